@@ -1,0 +1,60 @@
+// Fixed configuration, read once at start from the environment. Nothing here comes from the data file.
+
+export const productName = 'Billora';
+export const version = '1.0.0';
+export const website = 'https://billora.app';
+export const supportEmail = 'support@billora.app';
+
+// The Google OAuth client is a placeholder until the deployment sets both variables: sign-in stays off.
+const GOOGLE_PLACEHOLDER_ID = '__GOOGLE_CLIENT_ID__';
+const GOOGLE_PLACEHOLDER_SECRET = '__GOOGLE_CLIENT_SECRET__';
+
+/**
+ * A server value counts as set up only when it is non-empty and does not begin with two underscores
+ * (the form that placeholders take).
+ * @example isConfigured('__CLOUD_URL__') // false
+ */
+export function isConfigured(value: string | undefined | null): value is string {
+  return typeof value === 'string' && value.trim() !== '' && !value.startsWith('__');
+}
+
+export interface Config {
+  productName: string;
+  version: string;
+  website: string;
+  supportEmail: string;
+  /** Data folder override (QX_DATA_DIR); empty = the application-data folder. */
+  dataDir: string;
+  /** Start the page engine without its sandbox (QX_NO_SANDBOX). */
+  noSandbox: boolean;
+  /** Cloud project address; empty when unset, which means the embedded account service. */
+  cloudUrl: string;
+  cloudKey: string;
+  /** Service API address; empty when unset (the embedded account service answers it). */
+  apiBase: string;
+  googleClientId: string;
+  googleClientSecret: string;
+}
+
+/** Reads the deployment's configuration from an environment (process.env by default). */
+export function readConfig(env: Record<string, string | undefined> = process.env): Config {
+  const get = (name: string) => (env[name] ?? '').trim();
+  return {
+    productName,
+    version,
+    website,
+    supportEmail,
+    dataDir: get('QX_DATA_DIR'),
+    noSandbox: get('QX_NO_SANDBOX') !== '' && get('QX_NO_SANDBOX') !== '0',
+    cloudUrl: get('BLR_CLOUD_URL'),
+    cloudKey: get('BLR_CLOUD_KEY'),
+    apiBase: get('BLR_API'),
+    googleClientId: get('BLR_GOOGLE_CLIENT_ID') || GOOGLE_PLACEHOLDER_ID,
+    googleClientSecret: get('BLR_GOOGLE_CLIENT_SECRET') || GOOGLE_PLACEHOLDER_SECRET,
+  };
+}
+
+/** Google sign-in is offered only when both halves of the OAuth client are real values. */
+export function googleConfigured(config: Config): boolean {
+  return isConfigured(config.googleClientId) && isConfigured(config.googleClientSecret);
+}
