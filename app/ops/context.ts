@@ -1,0 +1,58 @@
+// What every area's operations are built from. The host (app/main.ts) makes one Context at start;
+// tests make their own with a real Store in a temporary folder and their own shell answers.
+
+import type { Store } from '../lib/store.ts';
+import type { Config } from '../lib/config.ts';
+
+/** A failure whose message is shown to the user word for word. */
+export class UserError extends Error {}
+
+export type Op = (...args: any[]) => unknown;
+export type OpGroup = Record<string, Op>;
+
+export type NoticeName = 'backup-finished' | 'bank-export' | 'state-changed';
+
+export interface FileFilter { name: string; extensions: string[] }
+
+/** The desktop as the operations see it; app/shell implements it, tests inject answers. */
+export interface Shell {
+  folders: { appData: string; documents: string; downloads: string; temp: string; home: string };
+  /** A file chosen by the user, or null when cancelled. */
+  chooseFile(options: { title?: string; filters?: FileFilter[]; defaultPath?: string }): Promise<string | null>;
+  /** A folder chosen by the user, or null when cancelled. */
+  chooseFolder(options: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** Opens a file or folder with its default program; answers empty text on success, else the reason. */
+  openPath(target: string): Promise<string>;
+  showInFolder(target: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  openMailto(url: string): Promise<void>;
+  /** Moves a file to the trash (never deletes outright). */
+  trash(target: string): Promise<void>;
+}
+
+export interface Context {
+  store: Store;
+  config: Config;
+  shell: Shell;
+  /** The clock; tests fix it. */
+  now(): Date;
+  /** The public state the screens receive (secrets removed, derived fields added). */
+  publicState(): Record<string, unknown>;
+  /** Sends a notice to the window, when one exists. */
+  notify(name: NoticeName, payload?: unknown): void;
+}
+
+/**
+ * Combines the areas' operations into one registry; a name defined twice is a bug.
+ * @example combine({ getState }, { saveClient }).get('saveClient')
+ */
+export function combine(...groups: OpGroup[]): Map<string, Op> {
+  const all = new Map<string, Op>();
+  for (const group of groups) {
+    for (const [name, fn] of Object.entries(group)) {
+      if (all.has(name)) throw new Error(`operation defined twice: ${name}`);
+      all.set(name, fn);
+    }
+  }
+  return all;
+}
