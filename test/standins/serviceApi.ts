@@ -9,7 +9,7 @@ export interface ServiceApiStandin {
   url: string;
   requests: Recorded[];
   /** What GET /version answers: a JSON body, a raw text, or no answer at all. */
-  version: { status: number; json?: unknown; text?: string; hang?: boolean };
+  version: { status: number; json?: unknown; text?: string; hang?: boolean; after?: Promise<unknown> };
   close(): Promise<void>;
 }
 
@@ -34,8 +34,10 @@ export async function startServiceApi(): Promise<ServiceApiStandin> {
         }
         const v = standin.version;
         if (v.hang) return;
-        res.writeHead(v.status, { 'Content-Type': 'application/json' });
-        res.end(v.text ?? JSON.stringify(v.json));
+        void Promise.resolve(v.after).then(() => {
+          res.writeHead(v.status, { 'Content-Type': 'application/json' });
+          res.end(v.text ?? JSON.stringify(v.json));
+        });
         return;
       }
       res.writeHead(404, { 'Content-Type': 'application/json' });
