@@ -26,7 +26,7 @@ const dataDir = path.resolve(config.dataDir || path.join(specialFolders().appDat
 fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const noSandbox = config.noSandbox || process.getuid?.() === 0;
 const browser = findBrowser();
-const headless = !browser || !!process.env.BLR_HEADLESS?.trim() && process.env.BLR_HEADLESS !== '0'
+let headless = !browser || !!process.env.BLR_HEADLESS?.trim() && process.env.BLR_HEADLESS !== '0'
   || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
 let window: AppWindow | null = null;
@@ -106,10 +106,18 @@ async function openWindow() {
   trace('window');
 }
 
+const serve = () => console.log(`Billora is running. Open this address in your browser (it works once): ${bridge!.oneTimeAddress()}`);
+if (!browser) console.error('No Chromium, Chrome or Edge was found (set BLR_BROWSER to its path); serving the screens instead.');
 if (headless) {
-  console.log(`Billora is running. Open this address in your browser (it works once): ${bridge.oneTimeAddress()}`);
+  serve();
 } else {
-  await openWindow();
+  try {
+    await openWindow();
+  } catch (err) {
+    console.error(`The window could not be opened (${(err as Error).message.split('\n')[0]}); serving the screens instead.`);
+    headless = true;
+    serve();
+  }
 }
 
 void checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website }).then((found) => {

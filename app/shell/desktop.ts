@@ -1,12 +1,11 @@
 // The desktop as the operations see it: folders, dialogs, opening paths and addresses, the trash.
-// Every program is started with an argument list, never through a shell string.
+// Every program is started with an argument list, never through a shell string. The opener and
+// trash packages load on first use: start-up does not need them.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import open from 'open';
-import trash from 'trash';
 import type { SecretStore, Shell } from '../ops/context.ts';
 import { showDialog } from './dialogs.ts';
 import { specialFolders } from './folders.ts';
@@ -19,6 +18,7 @@ function run(cmd: string, args: string[]): Promise<void> {
 
 async function launch(target: string): Promise<string> {
   try {
+    const { default: open } = await import('open');
     const child = await open(target);
     child.on('error', () => {});
     return '';
@@ -54,6 +54,9 @@ export function desktopShell(secrets: () => SecretStore): Shell {
     },
     async openUrl(url) { await launch(url); },
     async openMailto(url) { await launch(url); },
-    async trash(target) { await trash([target], { glob: false }); },
+    async trash(target) {
+      const { default: trash } = await import('trash');
+      await trash([target], { glob: false });
+    },
   };
 }
