@@ -35,6 +35,9 @@ let update: Update | null = null;
 
 const lock = await acquireLock(dataDir, async () => {
   if (headless) return bridge ? bridge.oneTimeAddress() : 'ok';
+  // Still starting: its window comes up by itself.
+  if (!bridge) return 'ok';
+  if (opening) await opening.catch(() => {});
   if (window?.exists) await window.focus();
   else await openWindow();
   return 'ok';
@@ -44,6 +47,7 @@ if (!lock.held) {
   process.exit(0);
 }
 function quit(): never {
+  bridge?.removeDrops();
   lock.held && lock.release();
   process.exit(0);
 }
@@ -85,15 +89,16 @@ bridge = await Bridge.start({
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,
-  filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : '',
+  filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
   },
 });
 trace('ready');
 
-async function openWindow() {
-  window = await AppWindow.open({
+let opening: Promise<void> | null = null;
+function openWindow(): Promise<void> {
+  opening ??= AppWindow.open({
     browser: browser!, origin: bridge!.origin, cookie: bridge!.cookie, noSandbox,
     profileDir: path.join(dataDir, 'browser-profile'),
     onClosed() {
@@ -102,8 +107,11 @@ async function openWindow() {
       if (process.platform !== 'darwin') quit();
     },
     onExternalLink: (url) => void shell.openUrl(url),
-  });
-  trace('window');
+  }).then((opened) => {
+    window = opened;
+    trace('window');
+  }).finally(() => { opening = null; });
+  return opening;
 }
 
 const serve = () => console.log(`Billora is running. Open this address in your browser (it works once): ${bridge!.oneTimeAddress()}`);
