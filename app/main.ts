@@ -56,6 +56,8 @@ process.on('SIGTERM', quit);
 
 let secrets: Secrets | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
+// Its failure reaches the screens through each operation's answer.
+keyReady.catch(() => {});
 const shell = desktopShell(() => secrets!);
 const store = new Store(dataDir, shell.folders.documents);
 

@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import type { FileFilter } from '../ops/context.ts';
+import { UserError, type FileFilter } from '../ops/context.ts';
 
 export interface DialogRequest {
   kind: 'file' | 'folder';
@@ -77,7 +77,7 @@ export function dialogCommand(req: DialogRequest, platform: NodeJS.Platform = pr
 /** Shows the dialog; answers the chosen path, or null when cancelled. */
 export function showDialog(req: DialogRequest): Promise<string | null> {
   const command = dialogCommand(req);
-  if (!command) return Promise.reject(new Error('No file dialog is available on this computer (install zenity or kdialog).'));
+  if (!command) return Promise.reject(new UserError('No file dialog is available on this computer (install zenity or kdialog).'));
   return new Promise((resolve, reject) => {
     execFile(command.cmd, command.args, { env: { ...process.env, ...command.env }, windowsHide: true }, (err, stdout) => {
       const chosen = String(stdout).replace(/\r?\n$/, '');

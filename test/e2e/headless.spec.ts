@@ -63,8 +63,9 @@ test('headless: a newer version at the service API reaches the screens with the 
     const [, address] = await app.waitFor(ADDRESS);
     await page.goto(address);
     await expect(page.locator('.version')).toHaveText('Version 1.0.0');
-    const before = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data.update);
-    expect(before).toBe(null);
+    const before = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data);
+    expect(before.update).toBe(null);
+    expect(before.appIcon).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     await page.evaluate(() => new Promise<void>((resolve) => {
       const events = new EventSource('/events');
       (globalThis as any).notice = new Promise((got) => events.addEventListener('state-changed', () => got(true)));
