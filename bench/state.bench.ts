@@ -62,7 +62,7 @@ async function time(label: string, fn: () => unknown | Promise<unknown>): Promis
     samples.push(performance.now() - t);
   }
   const m = median(samples);
-  console.log(`${label.padEnd(46)} median ${m.toFixed(1).padStart(7)} ms   (min ${Math.min(...samples).toFixed(1)}, max ${Math.max(...samples).toFixed(1)})`);
+  console.log(`${label.padEnd(50)} median ${m.toFixed(1).padStart(7)} ms   (min ${Math.min(...samples).toFixed(1)}, max ${Math.max(...samples).toFixed(1)})`);
   return m;
 }
 
@@ -86,6 +86,8 @@ try {
   const baseline = await time('baseline: JSON.stringify(document)', () => JSON.stringify(store.data));
   await time('public state built (no serialising)', () => ctx.publicState());
   const own = await time('getState answer: state + envelope serialised', () => JSON.stringify({ ok: true, data: ctx.publicState() }));
+  // What a deep copy of the document before serialising would add (the state shares unchanged parts).
+  await time('for comparison: deep copy first (structuredClone)', () => JSON.stringify({ ok: true, data: structuredClone(ctx.publicState()) }));
 
   const bridge = await Bridge.start({ ops: registry(ctx), staticDir: dir, errorLog: path.join(dir, 'errors.log') });
   try {
