@@ -184,7 +184,7 @@ export class Bridge {
     }
     if (!this.authorised(req)) return this.refuse(res, req.method === 'GET' && url.pathname === '/');
 
-    if (url.pathname.startsWith('/op/')) return this.operation(req, res, decodeURIComponent(url.pathname.slice(4)));
+    if (url.pathname.startsWith('/op/')) return this.operation(req, res, url.pathname.slice(4));
     if (url.pathname === '/events') return this.events(req, res);
     if (url.pathname === '/file-path') return this.filePath(req, res);
     if (url.pathname === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
@@ -214,7 +214,8 @@ export class Bridge {
     }
   }
 
-  private async operation(req: http.IncomingMessage, res: http.ServerResponse, name: string) {
+  private async operation(req: http.IncomingMessage, res: http.ServerResponse, encoded: string) {
+    const name = (() => { try { return decodeURIComponent(encoded); } catch { return encoded; } })();
     const body = await this.jsonBody(req, res);
     if (!body) return;
     if (!Array.isArray(body.value)) return this.json(res, 400, { ok: false, error: 'The arguments must be a list.' });

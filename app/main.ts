@@ -26,7 +26,8 @@ const dataDir = path.resolve(config.dataDir || path.join(specialFolders().appDat
 fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const noSandbox = config.noSandbox || process.getuid?.() === 0;
 const browser = findBrowser();
-let headless = !browser || !!process.env.BLR_HEADLESS?.trim() && process.env.BLR_HEADLESS !== '0'
+const asked = (process.env.BLR_HEADLESS ?? '').trim();
+let headless = !browser || (asked !== '' && asked !== '0')
   || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
 let window: AppWindow | null = null;

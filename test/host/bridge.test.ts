@@ -126,7 +126,7 @@ for (const [label, body, type, status] of malformed) {
 }
 
 test('bridge: unknown operations, and names on the object prototype, are not found', async () => {
-  for (const name of ['noSuchOp', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+  for (const name of ['noSuchOp', 'constructor', '__proto__', 'toString', 'hasOwnProperty', '%E0%A4%A']) {
     const r = await op(name, []);
     assert.equal(r.status, 404, name);
     assert.equal(JSON.parse(r.body).ok, false);
