@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { UserError, type NoticeName, type Op } from './ops/context.ts';
+import type { InAppPicker } from './shell/picker.ts';
 
 export const COOKIE = 'blr_session';
 export const MAX_BODY = 16 * 1024 * 1024;
@@ -44,6 +45,8 @@ export interface BridgeOptions {
    * none, null when no window can tell (the screens then upload the file's bytes).
    */
   filePath?: (key: string) => Promise<string | null>;
+  /** The in-app file picker the screens browse with, where the system has no dialog. */
+  picker?: Pick<InAppPicker, 'list' | 'answer'>;
   /** Folder for uploaded drops (the system's temporary folder). */
   tempDir?: string;
   /** Told after each operation was answered (start-up tracing). */
@@ -187,6 +190,7 @@ export class Bridge {
     if (url.pathname.startsWith('/op/')) return this.operation(req, res, url.pathname.slice(4));
     if (url.pathname === '/events') return this.events(req, res);
     if (url.pathname === '/file-path') return this.filePath(req, res);
+    if (url.pathname === '/picker/list' || url.pathname === '/picker/answer') return this.pick(req, res, url.pathname.slice(8));
     if (url.pathname === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
     return this.file(req, res, url.pathname);
   }
@@ -262,6 +266,16 @@ export class Bridge {
     const valid = typeof key === 'string' && /^[a-z0-9-]{1,64}$/.test(key);
     const found = valid && this.opts.filePath ? await this.opts.filePath(key).catch(() => '') : null;
     this.json(res, 200, { ok: true, data: valid ? found : '' });
+  }
+
+  // Browsing and answering are possible only while the picker has a question open.
+  private async pick(req: http.IncomingMessage, res: http.ServerResponse, what: string) {
+    const body = await this.jsonBody(req, res);
+    if (!body) return;
+    const { id, dir, path: chosen } = (body.value ?? {}) as { id?: unknown; dir?: unknown; path?: unknown };
+    const picker = this.opts.picker;
+    const data = !picker ? null : what === 'list' ? picker.list(id, dir) : picker.answer(id, chosen ?? null);
+    this.json(res, 200, { ok: true, data });
   }
 
   // Where no window can name a dropped file's path, its bytes come here and are kept as a

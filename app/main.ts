@@ -1,6 +1,7 @@
 // Start-up only: lock → data file → timers → registry → bridge → window → version check.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Bridge } from './bridge.ts';
 import { readConfig } from './lib/config.ts';
@@ -14,6 +15,7 @@ import { findBrowser } from './shell/browser.ts';
 import { desktopShell } from './shell/desktop.ts';
 import { specialFolders } from './shell/folders.ts';
 import { acquireLock } from './shell/lock.ts';
+import { InAppPicker } from './shell/picker.ts';
 import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
 
@@ -59,7 +61,12 @@ let secrets: Secrets | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
 // Its failure reaches the screens through each operation's answer.
 keyReady.catch(() => {});
-const shell = desktopShell(() => secrets!);
+const picker = new InAppPicker((question) => {
+  if (!bridge?.listening) return false;
+  bridge.notify('choose-path', question);
+  return true;
+}, os.homedir());
+const shell = desktopShell(() => secrets!, picker);
 const store = new Store(dataDir, shell.folders.documents);
 
 let appIcon: string | null = null;
@@ -92,6 +99,7 @@ bridge = await Bridge.start({
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,
+  picker,
   filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }

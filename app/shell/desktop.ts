@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SecretStore, Shell } from '../ops/context.ts';
-import { showDialog } from './dialogs.ts';
+import { showDialog, type DialogRequest } from './dialogs.ts';
 import { specialFolders } from './folders.ts';
+import type { InAppPicker } from './picker.ts';
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -40,13 +41,17 @@ async function reveal(file: string): Promise<void> {
   }
 }
 
-/** The real desktop; the protected storage comes from `secrets` once its key is known. */
-export function desktopShell(secrets: () => SecretStore): Shell {
+/**
+ * The real desktop; the protected storage comes from `secrets` once its key is known, and
+ * `picker` stands in for the file dialogs where the system has none.
+ */
+export function desktopShell(secrets: () => SecretStore, picker?: InAppPicker): Shell {
+  const fallback = picker && ((req: DialogRequest) => picker.choose(req));
   return {
     folders: specialFolders(),
     get secrets() { return secrets(); },
-    chooseFile: (o) => showDialog({ kind: 'file', ...o }),
-    chooseFolder: (o) => showDialog({ kind: 'folder', ...o }),
+    chooseFile: (o) => showDialog({ kind: 'file', ...o }, fallback),
+    chooseFolder: (o) => showDialog({ kind: 'folder', ...o }, fallback),
     openPath: launch,
     async showInFolder(target) {
       if (fs.existsSync(target)) await reveal(target);
