@@ -18,6 +18,7 @@ import { acquireLock } from './shell/lock.ts';
 import { InAppPicker } from './shell/picker.ts';
 import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
+import { startAccountServer } from '../server/app.ts';
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
 
@@ -68,6 +69,20 @@ const picker = new InAppPicker((question) => {
 }, os.homedir());
 const shell = desktopShell(() => secrets!, picker);
 const store = new Store(dataDir, shell.folders.documents);
+
+trace('store');
+// Without a cloud project of its own, Billora runs its account service in this process on loopback,
+// so nobody needs a hosted service. A value beginning with two underscores means "not set up" and
+// starts nothing.
+const embedded = config.cloudUrl === ''
+  ? await startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1' })
+  : null;
+if (embedded) {
+  config.cloudUrl = embedded.url;
+  config.cloudKey = embedded.key;
+  if (!config.apiBase) config.apiBase = embedded.url;
+}
+trace('account-service');
 
 let appIcon: string | null = null;
 const ctx: Context = {
