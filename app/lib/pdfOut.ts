@@ -13,6 +13,8 @@ import { quickInvoiceHtml } from './quickInvoiceHtml.ts';
 export interface PrintJob {
   footerHtml: string;
   margin: { top: string; bottom: string; left: string; right: string };
+  /** Longest time this job may take, in milliseconds; the printer's own limit when missing. */
+  timeoutMs?: number;
 }
 
 /** The page-to-PDF printer (app/shell/printer.ts). */

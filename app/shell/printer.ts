@@ -84,12 +84,15 @@ export class ChromiumPrinter implements Printer {
     let page: Page | null = null;
     let finished = false;
     let timer: NodeJS.Timeout | undefined;
+    const limit = job.timeoutMs ?? this.timeoutMs;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new PrintTimeoutError(
-        `Making the PDF took longer than ${Math.round(this.timeoutMs / 1000)} seconds and was stopped. Please try again.`)), this.timeoutMs);
+        `Making the PDF took longer than ${Math.max(1, Math.round(limit / 1000))} seconds and was stopped. Please try again.`)), limit);
     });
-    const work = (async () => {
+    let used: BrowserContext | null = null;
+    const attempt = async () => {
       const context = await this.context();
+      used = context;
       const opened = await context.newPage();
       page = opened;
       // The job may have timed out while the page was opening; then nobody else will close it.
@@ -105,6 +108,19 @@ export class ChromiumPrinter implements Printer {
         footerTemplate: job.footerHtml,
         margin: job.margin,
       });
+    };
+    const work = (async () => {
+      try {
+        return await attempt();
+      } catch (err) {
+        // The browser died before or during this job (the news may not have arrived yet): forget it
+        // and print once more in a new one. Printing has no side effects, so a repeat is safe.
+        const browser = (used as BrowserContext | null)?.browser();
+        if (!browser || browser.isConnected() || finished) throw err;
+        this.forgetIfGone();
+        page = null;
+        return attempt();
+      }
     })();
     work.catch(() => undefined).finally(() => { if (finished && page) void this.closePage(page); });
     try {
@@ -113,7 +129,9 @@ export class ChromiumPrinter implements Printer {
     } finally {
       finished = true;
       clearTimeout(timer);
-      if (page) await this.closePage(page);
+      const opened = page as Page | null;
+      page = null;
+      if (opened) await this.closePage(opened);
     }
   }
 
@@ -143,11 +161,15 @@ export class ChromiumPrinter implements Printer {
     if (browser) await browser.close().catch(() => undefined);
   }
 
+  // A browser that is gone is forgotten; the next job then starts a new one.
+  private forgetIfGone(): void {
+    if (!this.browser || this.browser.isConnected()) return;
+    this.browser = null;
+    this.starting = null;
+  }
+
   private context(): Promise<BrowserContext> {
-    if (this.browser && !this.browser.isConnected()) {
-      this.browser = null;
-      this.starting = null;
-    }
+    this.forgetIfGone();
     if (!this.starting) {
       const starting = this.launch();
       this.starting = starting;
@@ -157,10 +179,13 @@ export class ChromiumPrinter implements Printer {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const args = ['--disable-gpu', '--no-first-run', '--no-default-browser-check', '--disable-extensions',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--metrics-recording-only'];
-    if (this.noSandbox) args.push('--no-sandbox');
-    const browser = await chromium.launch({ executablePath: this.executablePath, headless: true, args, timeout: 60_000 });
+    const browser = await chromium.launch({
+      executablePath: this.executablePath,
+      headless: true,
+      chromiumSandbox: !this.noSandbox,
+      args: ['--disable-gpu'],
+      timeout: 60_000,
+    });
     if (this.closed) {
       await browser.close().catch(() => undefined);
       throw new Error('The PDF printer has been shut down.');

@@ -15,7 +15,7 @@ export function pdfInfo(file: string): PdfInfo {
 
 /** The text of every page, in order. */
 export function pageTexts(file: string): string[] {
-  const out = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const out = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
   const pages = out.split('\f');
   if (pages[pages.length - 1].trim() === '') pages.pop();
   return pages;
