@@ -42,6 +42,8 @@ export function needsNoSandbox(env: Record<string, string | undefined> = process
 }
 
 export interface PrinterOptions {
+  /** Where BLR_BROWSER, PATH and QX_NO_SANDBOX are read (process.env by default). */
+  env?: Record<string, string | undefined>;
   /** Browser executable; found by findBrowser when missing. */
   executablePath?: string;
   /** Start without the sandbox; decided by needsNoSandbox when missing. */
@@ -52,25 +54,40 @@ export interface PrinterOptions {
 
 export class PrintTimeoutError extends Error {}
 
-// Guards the wait for fonts and pictures: a picture that cannot be decoded is not waited for.
+const NO_BROWSER = 'No Chromium, Chrome or Edge was found to make the PDF with. Install Chromium, or set BLR_BROWSER to the browser\'s path.';
+
+// Waits for web fonts and pictures; a picture that cannot be decoded is not waited for.
 const WAIT_FOR_ASSETS = `(async () => {
   await document.fonts.ready;
   await Promise.all(Array.from(document.images, (img) => img.decode().catch(() => undefined)));
 })()`;
+// Pages without pictures or web fonts have nothing to wait for once loaded, and the round trip to
+// ask costs a sixth of a one-page print.
+const HAS_ASSETS = /<img\b|@font-face|url\(/i;
+
+/**
+ * Flags of the printing browser. One renderer process serves every page: pages print one
+ * document each with scripts off, and a new page then needs no process of its own.
+ */
+export const PRINTER_ARGS: readonly string[] = ['--disable-gpu', '--renderer-process-limit=1'];
+
+// A page opened ahead of the next job, so the job does not wait for the page to come up.
+// It has shown only this constant document; every job still gets a page of its own.
+const WARM_UP = '<!DOCTYPE html><p style="font-family:Arial,sans-serif">.</p>';
 
 export class ChromiumPrinter implements Printer {
-  private readonly executablePath: string;
+  private readonly executablePath: string | null;
   private readonly noSandbox: boolean;
   private readonly timeoutMs: number;
   private starting: Promise<BrowserContext> | null = null;
   private browser: Browser | null = null;
+  private spare: { context: BrowserContext; page: Promise<Page> } | null = null;
   private closed = false;
 
   constructor(options: PrinterOptions = {}) {
-    const exe = options.executablePath ?? findBrowser();
-    if (!exe) throw new Error('No Chromium, Chrome or Edge was found to print invoices with. Install Chromium or set BLR_BROWSER to the browser\'s path.');
-    this.executablePath = exe;
-    this.noSandbox = options.noSandbox ?? needsNoSandbox();
+    const env = options.env ?? process.env;
+    this.executablePath = options.executablePath ?? findBrowser(env);
+    this.noSandbox = options.noSandbox ?? needsNoSandbox(env);
     this.timeoutMs = options.timeoutMs ?? 30_000;
   }
 
@@ -93,13 +110,12 @@ export class ChromiumPrinter implements Printer {
     const attempt = async () => {
       const context = await this.context();
       used = context;
-      const opened = await context.newPage();
+      const opened = await this.takePage(context);
       page = opened;
       // The job may have timed out while the page was opening; then nobody else will close it.
       if (finished) throw new PrintTimeoutError('stopped');
-      await opened.setViewportSize({ width: 900, height: 1200 });
       await opened.setContent(html, { waitUntil: 'load', timeout: 0 });
-      await opened.evaluate(WAIT_FOR_ASSETS);
+      if (HAS_ASSETS.test(html)) await opened.evaluate(WAIT_FOR_ASSETS);
       return opened.pdf({
         format: 'A4',
         printBackground: true,
@@ -131,8 +147,30 @@ export class ChromiumPrinter implements Printer {
       clearTimeout(timer);
       const opened = page as Page | null;
       page = null;
-      if (opened) await this.closePage(opened);
+      // Closed now, but not waited for: the PDF is already here.
+      if (opened) void this.closePage(opened);
     }
+  }
+
+  // The page opened ahead for this context, else a new one.
+  private async takePage(context: BrowserContext): Promise<Page> {
+    const ahead = this.spare?.context === context ? this.spare.page : null;
+    this.spare = null;
+    const opened = ahead ? await ahead.catch(() => null) : null;
+    const page = opened ?? await context.newPage();
+    this.openAhead(context);
+    return page;
+  }
+
+  // Opens the next job's page while this one prints.
+  private openAhead(context: BrowserContext | null): void {
+    if (!context || this.closed || this.spare || !context.browser()?.isConnected()) return;
+    const next = context.newPage().then(async (p) => {
+      await p.setContent(WARM_UP);
+      return p;
+    });
+    next.catch(() => undefined);
+    this.spare = { context, page: next };
   }
 
   // A page that will not close within a few seconds means the browser is wedged: end it, so the
@@ -179,11 +217,12 @@ export class ChromiumPrinter implements Printer {
   }
 
   private async launch(): Promise<BrowserContext> {
+    if (!this.executablePath) throw new Error(NO_BROWSER);
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
       chromiumSandbox: !this.noSandbox,
-      args: ['--disable-gpu'],
+      args: [...PRINTER_ARGS],
       timeout: 60_000,
     });
     if (this.closed) {
@@ -198,7 +237,7 @@ export class ChromiumPrinter implements Printer {
       }
     });
     // Invoice pages are data: scripts never run, and nothing may leave the machine.
-    const context = await browser.newContext({ javaScriptEnabled: false, offline: true, acceptDownloads: false });
+    const context = await browser.newContext({ javaScriptEnabled: false, offline: true, acceptDownloads: false, viewport: { width: 900, height: 1200 } });
     await context.route(/^(?!data:|about:)/, (route) => route.abort());
     return context;
   }
