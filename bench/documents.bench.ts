@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ChromiumPrinter, findBrowser, needsNoSandbox, PRINTER_ARGS } from '../app/shell/printer.ts';
 import { makeInvoicePdf } from '../app/lib/pdfOut.ts';
-import { invoiceHtml } from '../app/lib/invoiceHtml.ts';
+import { invoiceHtml, footerHtml } from '../app/lib/invoiceHtml.ts';
 import { sampleInvoice } from '../app/lib/sampleInvoice.ts';
 import { defaultData } from '../app/lib/store.ts';
 
@@ -40,18 +40,31 @@ const floorOnce = async () => {
   await floorPage.setContent('<p>x</p>');
   await floorPage.pdf({ format: 'A4' });
 };
-for (let i = 0; i < 5; i++) { await floorOnce(); await makeInvoicePdf(deps, onePage, path.join(dir, 'w.pdf')); }
+// For comparison only: the same invoice printed with its footer on the reused tab, which shows what
+// the fresh page of every job costs.
+const onePageHtml = invoiceHtml(onePage, data.settings, '');
+const reusedOnce = async () => {
+  await floorPage.setContent(onePageHtml);
+  await floorPage.pdf({ format: 'A4', printBackground: true, displayHeaderFooter: true, headerTemplate: '<span></span>',
+    footerTemplate: footerHtml(data.settings), margin: { top: '0.55in', bottom: '1.05in', left: '0.7in', right: '0.7in' } });
+};
+for (let i = 0; i < 5; i++) { await floorOnce(); await reusedOnce(); await makeInvoicePdf(deps, onePage, path.join(dir, 'w.pdf')); }
 
 const warm: number[] = [];
 const floor: number[] = [];
+const reused: number[] = [];
 // Invoices come one at a time; a short pause between them, as between a user's clicks, lets the
 // printer open the next page ahead. The floor runs with the same pauses.
-const pause = () => new Promise((r) => setTimeout(r, Number(process.env.PAUSE ?? 100)));
+const pause = () => new Promise((r) => setTimeout(r, 100));
 for (let i = 0; i < RUNS; i++) {
   await pause();
   t0 = process.hrtime.bigint();
   await floorOnce();
   floor.push(ms(t0));
+  await pause();
+  t0 = process.hrtime.bigint();
+  await reusedOnce();
+  reused.push(ms(t0));
   await pause();
   t0 = process.hrtime.bigint();
   await makeInvoicePdf(deps, onePage, path.join(dir, `warm.pdf`));
@@ -75,5 +88,6 @@ fs.rmSync(dir, { recursive: true, force: true });
 const wMed = quantile(warm, 0.5);
 const fMed = quantile(floor, 0.5);
 console.log(`warm one-page invoice PDF: median ${fmt(wMed)}, p95 ${fmt(quantile(warm, 0.95))}  |  floor (trivial page, reused tab): median ${fmt(fMed)}, p95 ${fmt(quantile(floor, 0.95))}  |  ratio ${(wMed / fMed).toFixed(2)}x (target <= 2.5x, p95 <= 600 ms)`);
+console.log(`for comparison, the same invoice on the reused tab: median ${fmt(quantile(reused, 0.5))} (${(quantile(reused, 0.5) / fMed).toFixed(2)}x the floor)`);
 console.log(`cold first PDF including the browser launch: ${fmt(cold)}`);
 console.log(`200-line invoice: HTML median ${fmt(quantile(builds, 0.5))} (target <= 10 ms), PDF ${fmt(longPdf)}`);
