@@ -140,7 +140,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (elsewhere.length) throw new InvoiceError(`${elsewhere.length} of these sessions are on invoice ${data.locks[elsewhere[0]]}.`);
 
     const dir = root();
-    const samePath = isOwnPdf(old.file, dir) && fileHasNumber(old.file, number);
+    const samePath = isOwnPdf(old.file, dir) && fileHasNumber(old.file, number, clientName(old));
     const created = new Date(old.createdAt);
     const target = samePath ? old.file : newInvoicePath(dir, data.settings.invoice.lang, number, clientName(record),
       Number.isNaN(created.getTime()) ? now : created);
