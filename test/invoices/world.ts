@@ -1,6 +1,7 @@
 // A real store in a temporary data folder, the real desktop shell (its trash under a temporary
 // XDG_DATA_HOME), a fixed clock, and the session cache as a plain list the test fills.
 
+import { testHome } from './env.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,6 @@ const noSecrets: SecretStore = { protection: 'file', encSecret: () => '', loadSe
 export interface World {
   dir: string;
   out: string;
-  trashDir: string;
   store: Store;
   ctx: Context;
   ops: ReturnType<typeof invoiceOps>;
@@ -28,9 +28,8 @@ export interface World {
 }
 
 export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = new Date(2026, 2, 9, 10, 0)): World {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-invoices-'));
+  const dir = fs.mkdtempSync(path.join(testHome, 'world-'));
   const documents = path.join(dir, 'Documents');
-  process.env.XDG_DATA_HOME = path.join(dir, 'xdg-data');
   const clock = { now };
   const store = new Store(path.join(dir, 'data'), documents, { now: () => clock.now });
   const config = readConfig({});
@@ -52,7 +51,7 @@ export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = n
     quickInvoiceHtml: (body) => `<html><body>${body.number}</body></html>`,
   };
   Object.assign(world, {
-    dir, out: path.join(documents, 'Billora'), trashDir: path.join(dir, 'xdg-data', 'Trash', 'files'),
+    dir, out: path.join(documents, 'Billora'),
     store, ctx, ops: invoiceOps(ctx, deps), cache, clock, backups: 0,
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   });
