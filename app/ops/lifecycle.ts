@@ -180,7 +180,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       if (swap) swap.undo(); else fs.rmSync(target, { force: true });
     });
     swap?.keep();
-    if (!samePath) await trashIfOurs(ctx, current.file, dir);
+    if (!samePath && current.file !== target) await trashIfOurs(ctx, current.file, dir);
     ctx.afterInvoice?.();
     return next;
   }

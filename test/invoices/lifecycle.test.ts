@@ -111,6 +111,26 @@ test('edit: same number rewrites the same PDF and moves the locks; a new number 
   assert.equal(w.backups, 4);
 });
 
+test('a failed edit (PDF or save) leaves invoice, locks and the old PDF as they were', async (t) => {
+  const writer = { current: textPdf };
+  const w = setup(writer);
+  t.after(w.cleanup);
+  const { invoice } = await w.ops.createInvoice(request(w));
+  const { draft } = await w.ops.editInvoice(invoice.id);
+  draft.items = draft.items.slice(1);
+  const before = structuredClone([w.store.data.invoices, w.store.data.locks]);
+  writer.current = async () => { throw new Error('The printer stopped.'); };
+  await assert.rejects(w.ops.createFromDraft(draft), { message: 'The printer stopped.' });
+  writer.current = textPdf;
+  fs.mkdirSync(`${w.store.file}.tmp`);
+  await assert.rejects(w.ops.createFromDraft(draft));
+  assert.deepEqual([w.store.data.invoices, w.store.data.locks], before);
+  assert.equal(fs.readFileSync(invoice.file, 'utf8'), '2026-001 324.87 Acme GmbH');
+  assert.deepEqual(fs.readdirSync(path.dirname(invoice.file)), [path.basename(invoice.file)], 'no print or old copy left behind');
+  fs.rmdirSync(`${w.store.file}.tmp`);
+  assert.equal((await w.ops.createFromDraft(draft)).invoice.total, 216.58);
+});
+
 test('edit refusals: taken number, cancelled invoice, the other kind of invoice, unknown id', async (t) => {
   const w = setup();
   t.after(w.cleanup);
