@@ -184,9 +184,9 @@ export class Cloud {
     return this.signInOf(answer);
   }
 
-  /** Ends the session at the server, so its refresh token stops working there too. */
+  /** Ends this computer's session at the server (only this one: other computers stay signed in). */
   async logout(session: CloudSignIn): Promise<void> {
-    await this.request({ method: 'POST', path: '/auth/v1/logout', token: session.access_token });
+    await this.request({ method: 'POST', path: '/auth/v1/logout?scope=local', token: session.access_token });
   }
 
   async readRow(session: CloudSignIn): Promise<{ data: any; updated_at: string } | null> {
