@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { call } from './call.ts';
+import { Picker } from './parts/Picker.tsx';
 import type { PublicState } from '../ops/state.ts';
 
 function App() {
@@ -14,6 +15,7 @@ function App() {
       <h1>Billora</h1>
       {state && <p class="version">Version {state.version}</p>}
       {error && <p class="error" role="alert">{error}</p>}
+      <Picker />
     </main>
   );
 }
