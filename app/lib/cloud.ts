@@ -96,13 +96,15 @@ function messageOf(body: unknown, status: number): string {
 /** Upload speed below which a large body counts as stalled (bytes per second). */
 const SLOWEST_UPLOAD = 64 * 1024;
 
+class NoAnswer extends Error {}
+
 interface Exchanged { status: number; ok: boolean; bytes: Buffer }
 
 /**
  * One HTTP exchange with its whole answer read. The time-out runs until the answer starts (longer
  * for a large body to send) and then again from every piece of the answer that arrives, so a large
  * document on a slow line goes through while a server that stops answering counts as offline.
- * Throws null when no (complete) answer came.
+ * Fails with NoAnswer when no complete answer came.
  */
 async function exchange(url: string, init: RequestInit, timeoutMs: number, sending = 0): Promise<Exchanged> {
   const ctrl = new AbortController();
@@ -124,7 +126,7 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number, sendi
     }
     return { status: res.status, ok: res.ok, bytes: Buffer.concat(chunks) };
   } catch {
-    throw null;
+    throw new NoAnswer();
   } finally {
     clearTimeout(timer);
   }
