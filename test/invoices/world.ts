@@ -10,6 +10,11 @@ import { readConfig } from '../../app/lib/config.ts';
 import { desktopShell } from '../../app/shell/desktop.ts';
 import { buildPublicState } from '../../app/ops/state.ts';
 import { invoiceOps, type InvoiceDeps } from '../../app/ops/invoices.ts';
+import { makeInvoicePdf } from '../../app/lib/pdfOut.ts';
+import { quickInvoiceHtml } from '../../app/lib/quickInvoiceHtml.ts';
+import { ChromiumPrinter } from '../../app/shell/printer.ts';
+import { execFileSync } from 'node:child_process';
+import type { Invoice } from '../../app/lib/store.ts';
 import type { Context, SecretStore } from '../../app/ops/context.ts';
 import type { SessionLike } from '../../app/lib/draft.ts';
 
@@ -24,10 +29,31 @@ export interface World {
   cache: SessionLike[];
   clock: { now: Date };
   backups: number;
+  /** The real printer's job, for writers that wrap it. */
+  print: PdfWriter;
   cleanup(): void;
 }
 
-export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = new Date(2026, 2, 9, 10, 0)): World {
+let printer: ChromiumPrinter | null = null;
+
+/** One warm printer for the test file; close it in an `after` hook. */
+export async function closePrinter() {
+  await printer?.close();
+  printer = null;
+}
+
+/** The text of a PDF as pdftotext reads it. */
+export function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
+
+export type PdfWriter = (inv: Invoice, file: string) => Promise<unknown>;
+
+/**
+ * A world whose invoices are printed by the real printer through `writer.current`, which a test
+ * may replace (to fail one job, or to hold one back) and call `world.print` from.
+ */
+export function makeWorld(writer: { current?: PdfWriter } = {}, now = new Date(2026, 2, 9, 10, 0)): World {
   const dir = fs.mkdtempSync(path.join(testHome, 'world-'));
   const documents = path.join(dir, 'Documents');
   const clock = { now };
@@ -44,15 +70,17 @@ export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = n
     notify: () => {},
     afterInvoice: () => { world.backups++; },
   };
+  const print: PdfWriter = (inv, file) =>
+    makeInvoicePdf({ data: store.data, printer: (printer ??= new ChromiumPrinter()), logoDataUrl: '' }, inv, file);
   const deps: InvoiceDeps = {
-    makeInvoicePdf,
+    makeInvoicePdf: (inv, file) => (writer.current ?? print)(inv, file),
     sessions: () => cache,
     matchedEvents: () => cache.map((s) => ({ ...s, lockedBy: store.data.locks[s.key] ?? null })),
-    quickInvoiceHtml: (body) => `<html><body>${body.number}</body></html>`,
+    quickInvoiceHtml: (body) => quickInvoiceHtml(body, store.data.settings, ''),
   };
   Object.assign(world, {
     dir, out: path.join(documents, 'Billora'),
-    store, ctx, ops: invoiceOps(ctx, deps), cache, clock, backups: 0,
+    store, ctx, ops: invoiceOps(ctx, deps), cache, clock, backups: 0, print,
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   });
   return world;
