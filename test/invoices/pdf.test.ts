@@ -70,3 +70,17 @@ test('a hand-written invoice prints the totals it stores', async (t) => {
   }
   assert.equal(invoice.total, 1187.03);
 });
+
+// The layout still sums with its own rounding (no representation correction), so a discount of
+// 10 % on 10.05 prints 1.00 while the record stores 1.01; it passes once the layout uses quickTotals
+// of the hand-written drafts.
+test('a hand-written invoice whose discount lands on half a cent prints the stored totals', { todo: 'the layout must share quickTotals' }, async (t) => {
+  const w = makeWorld();
+  t.after(w.cleanup);
+  const { invoice } = await w.ops.quickCreate({
+    client: { name: 'Bea' }, date: '2026-03-09', vatRate: 0, discountPct: 10, items: [{ title: 'Fix', qty: 1, price: 10.05 }],
+  });
+  assert.deepEqual([invoice.disc, invoice.net], [1.01, 9.04]);
+  const text = pdfText(invoice.file);
+  assert.ok(text.includes('€1.01') && text.includes('€9.04'), text);
+});
