@@ -228,3 +228,17 @@ test('hand-written: create remembers the client; update keeps the number; previe
   assert.equal((await w.ops.quickCreate({ ...draft, number: '2026-001' }).catch((e: Error) => e.message)), 'Invoice number 2026-001 already exists. Use another number.');
   await assert.rejects(w.ops.quickCreate({ ...draft, items: [] }), { message: 'Add at least one line to the invoice.' });
 });
+
+test('from a loaded period to an invoice: the session cache and matched sessions of the calendar', async (t) => {
+  const w = setup();
+  t.after(w.cleanup);
+  w.store.data.clients[0].rules = [{ type: 'name', value: 'Petra Example' }];
+  const { events } = await w.calendar.loadDemo('2026-02-02', '2026-02-13') as { events: { key: string; clientId?: string }[] };
+  const mine = events.filter((e) => e.clientId === 'c1').map((e) => e.key);
+  assert.equal(mine.length, 2, 'Petra Example sessions of two weeks');
+  const created = await w.ops.createInvoice(request(w, mine));
+  assert.equal(created.invoice.items.length, 2);
+  const after = created.events as { key: string; lockedBy: string | null }[];
+  assert.deepEqual(after.filter((e) => e.lockedBy).map((e) => e.key), mine);
+  assert.deepEqual(after.filter((e) => e.lockedBy).map((e) => e.lockedBy), ['2026-001', '2026-001']);
+});

@@ -16,7 +16,8 @@ import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { execFileSync } from 'node:child_process';
 import type { Invoice } from '../../app/lib/store.ts';
 import type { Context, SecretStore } from '../../app/ops/context.ts';
-import type { SessionLike } from '../../app/lib/draft.ts';
+import { calendarOps, createSessionCache, matchedEvents } from '../../app/ops/calendar.ts';
+import type { Session } from '../../app/lib/sessions.ts';
 
 const noSecrets: SecretStore = { protection: 'file', encSecret: () => '', loadSecret: () => null };
 
@@ -26,7 +27,9 @@ export interface World {
   store: Store;
   ctx: Context;
   ops: ReturnType<typeof invoiceOps>;
-  cache: SessionLike[];
+  /** The session cache's list, as a load leaves it. */
+  cache: Session[];
+  calendar: ReturnType<typeof calendarOps>;
   clock: { now: Date };
   backups: number;
   /** The real printer's job, for writers that wrap it. */
@@ -61,7 +64,8 @@ export function makeWorld(writer: { current?: PdfWriter } = {}, now = new Date(2
   const config = readConfig({});
   const real = desktopShell(() => noSecrets);
   const shell = { ...real, folders: { appData: path.join(dir, 'data'), documents, downloads: dir, temp: os.tmpdir(), home: dir } };
-  const cache: SessionLike[] = [];
+  const sessionCache = createSessionCache();
+  const cache = sessionCache.sessions;
   const world = {} as World;
   const ctx: Context = {
     store, config, shell,
@@ -74,13 +78,13 @@ export function makeWorld(writer: { current?: PdfWriter } = {}, now = new Date(2
     makeInvoicePdf({ data: store.data, printer: (printer ??= new ChromiumPrinter()), logoDataUrl: '' }, inv, file);
   const deps: InvoiceDeps = {
     makeInvoicePdf: (inv, file) => (writer.current ?? print)(inv, file),
-    sessions: () => cache,
-    matchedEvents: () => cache.map((s) => ({ ...s, lockedBy: store.data.locks[s.key] ?? null })),
+    sessions: () => sessionCache.sessions,
+    matchedEvents: () => matchedEvents(ctx, sessionCache),
     quickInvoiceHtml: (body) => quickInvoiceHtml(body, store.data.settings, ''),
   };
   Object.assign(world, {
     dir, out: path.join(documents, 'Billora'),
-    store, ctx, ops: invoiceOps(ctx, deps), cache, clock, backups: 0, print,
+    store, ctx, ops: invoiceOps(ctx, deps), cache, calendar: calendarOps(ctx, sessionCache), clock, backups: 0, print,
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   });
   return world;
@@ -98,7 +102,10 @@ export function client(fields: Record<string, unknown> = {}) {
 }
 
 /** A session of a calendar link, `minutes` long from the given local time. */
-export function session(n: number, start: Date, minutes = 60, title = 'Acme session'): SessionLike {
+export function session(n: number, start: Date, minutes = 60, title = 'Acme session'): Session {
   const end = new Date(start.getTime() + minutes * 60000);
-  return { key: `link1|uid${n}|${start.toISOString()}`, title, start: start.toISOString(), end: end.toISOString(), minutes };
+  return {
+    uid: `uid${n}`, title, start: start.toISOString(), end: end.toISOString(), minutes, key: `link1|uid${n}|${start.toISOString()}`,
+    calendarId: 'link1', calendarName: 'Work', colorKey: 'cal:link1', colorName: 'Calendar: Work', colorHex: '#039be5',
+  };
 }
