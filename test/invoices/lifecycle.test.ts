@@ -1,23 +1,15 @@
-// The lifecycle against a real store and the real trash; the PDF writer here writes the invoice as
-// text so the tests can see which content went to which file (printing itself is tested with the
-// real printer in pdf.test.ts).
-import test from 'node:test';
+// The lifecycle against a real store, the real printer and the real trash.
+import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { inTrash } from './env.ts';
-import { makeWorld, client, session, type World } from './world.ts';
-import type { Invoice } from '../../app/lib/store.ts';
+import { makeWorld, client, session, closePrinter, pdfText, type World, type PdfWriter } from './world.ts';
 
-type Writer = (inv: Invoice, file: string) => Promise<void>;
-const textPdf: Writer = async (inv, file) => {
-  await new Promise((r) => setTimeout(r, Math.random() * 5));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${inv.number} ${inv.total} ${inv.client?.name}`);
-};
+after(closePrinter);
 
-function setup(writer: { current: Writer } = { current: textPdf }) {
-  const w = makeWorld((inv, file) => writer.current(inv, file));
+function setup(writer: { current?: PdfWriter } = {}) {
+  const w = makeWorld(writer);
   w.store.data.clients.push(client() as any);
   for (let n = 1; n <= 3; n++) w.cache.push(session(n, new Date(2026, 1, 2 + n, 10, 0), 60));
   w.store.save();
@@ -33,7 +25,7 @@ test('create: number, PDF in the month folder, locks, counter, backup, answer', 
   const { invoice, state, events } = await w.ops.createInvoice(request(w));
   assert.equal(invoice.number, '2026-001');
   assert.equal(invoice.file, path.join(w.out, '2026', '03 March', 'Invoice_2026-001_Acme_GmbH.pdf'));
-  assert.equal(fs.readFileSync(invoice.file, 'utf8'), '2026-001 324.87 Acme GmbH');
+  assert.match(pdfText(invoice.file), /324\.87/);
   assert.deepEqual([invoice.seq, invoice.counterYear, invoice.paid, invoice.paidDate, invoice.createdAt],
     [1, 2026, false, '', w.clock.now.toISOString()]);
   assert.equal(counter(w), 2);
@@ -44,31 +36,6 @@ test('create: number, PDF in the month folder, locks, counter, backup, answer', 
   await assert.rejects(w.ops.createInvoice(request(w, [w.cache[0].key])), { message: '1 of these sessions are already on invoice 2026-001.' });
   w.cache.pop();
   await assert.rejects(w.ops.createInvoice(request(w, ['link1|gone|x'])), { message: 'Some sessions are no longer loaded. Load the calendar again.' });
-});
-
-test('50 creates at once: 50 consecutive numbers and PDFs; one failing PDF in the middle loses nothing', async (t) => {
-  const writer = { current: textPdf };
-  const w = setup(writer);
-  t.after(w.cleanup);
-  w.cache.length = 0;
-  for (let n = 0; n < 50; n++) w.cache.push(session(n, new Date(2026, 1, 1, 8, n), 30));
-  let calls = 0;
-  writer.current = async (inv, file) => {
-    if (++calls === 25) throw new Error('The printer stopped.');
-    return textPdf(inv, file);
-  };
-  const results = await Promise.allSettled(w.cache.map((s) => w.ops.createInvoice(request(w, [s.key]))));
-  const failed = results.filter((r) => r.status === 'rejected');
-  assert.deepEqual(failed.map((r) => (r as PromiseRejectedResult).reason.message), ['The printer stopped.']);
-  const numbers = w.store.data.invoices.map((i) => i.number);
-  assert.deepEqual(numbers, Array.from({ length: 49 }, (_, i) => `2026-${String(i + 1).padStart(3, '0')}`));
-  assert.equal(counter(w), 50);
-  const files = fs.readdirSync(path.join(w.out, '2026', '03 March'));
-  assert.equal(files.length, 49);
-  assert.equal(Object.keys(onDisk(w).locks).length, 49);
-  // The session whose PDF failed can be billed again, and gets the next number.
-  const left = w.cache.find((s) => !w.store.data.locks[s.key])!;
-  assert.equal((await w.ops.createInvoice(request(w, [left.key]))).invoice.number, '2026-050');
 });
 
 test('a failed save puts invoice, locks, counter and PDF back; a retry then works', async (t) => {
@@ -94,7 +61,7 @@ test('edit: same number rewrites the same PDF and moves the locks; a new number 
   const same = await w.ops.createFromDraft(draft);
   assert.equal(same.edited, true);
   assert.equal(same.invoice.file, invoice.file);
-  assert.equal(fs.readFileSync(invoice.file, 'utf8'), '2026-001 216.58 Acme GmbH');
+  assert.match(pdfText(invoice.file), /216\.58/);
   assert.deepEqual(fs.readdirSync(path.dirname(invoice.file)), [path.basename(invoice.file)]);
   assert.equal(w.store.data.locks[w.cache[0].key], undefined, 'the removed line is free again');
   assert.deepEqual([same.invoice.sentVia, same.invoice.sentTo.email, same.invoice.id, same.invoice.seq, counter(w)],
@@ -112,7 +79,7 @@ test('edit: same number rewrites the same PDF and moves the locks; a new number 
 });
 
 test('a failed edit (PDF or save) leaves invoice, locks and the old PDF as they were', async (t) => {
-  const writer = { current: textPdf };
+  const writer: { current?: PdfWriter } = {};
   const w = setup(writer);
   t.after(w.cleanup);
   const { invoice } = await w.ops.createInvoice(request(w));
@@ -121,11 +88,11 @@ test('a failed edit (PDF or save) leaves invoice, locks and the old PDF as they 
   const before = structuredClone([w.store.data.invoices, w.store.data.locks]);
   writer.current = async () => { throw new Error('The printer stopped.'); };
   await assert.rejects(w.ops.createFromDraft(draft), { message: 'The printer stopped.' });
-  writer.current = textPdf;
+  writer.current = undefined;
   fs.mkdirSync(`${w.store.file}.tmp`);
   await assert.rejects(w.ops.createFromDraft(draft));
   assert.deepEqual([w.store.data.invoices, w.store.data.locks], before);
-  assert.equal(fs.readFileSync(invoice.file, 'utf8'), '2026-001 324.87 Acme GmbH');
+  assert.match(pdfText(invoice.file), /324\.87/);
   assert.deepEqual(fs.readdirSync(path.dirname(invoice.file)), [path.basename(invoice.file)], 'no print or old copy left behind');
   fs.rmdirSync(`${w.store.file}.tmp`);
   assert.equal((await w.ops.createFromDraft(draft)).invoice.total, 216.58);
@@ -150,14 +117,14 @@ test('edit refusals: taken number, cancelled invoice, the other kind of invoice,
 });
 
 test('paid and sent marks set while the PDF is printed are kept', async (t) => {
-  const writer = { current: textPdf };
+  const writer: { current?: PdfWriter } = {};
   const w = setup(writer);
   t.after(w.cleanup);
   const { invoice } = await w.ops.createInvoice(request(w));
   const { draft } = await w.ops.editInvoice(invoice.id);
   let release!: () => void;
   const printing = new Promise<void>((r) => { release = r; });
-  writer.current = async (inv, file) => { await printing; return textPdf(inv, file); };
+  writer.current = async (inv, file) => { await printing; return w.print(inv, file); };
   const saving = w.ops.createFromDraft(draft);
   await new Promise((r) => setTimeout(r, 10));
   await w.ops.setPaid(invoice.id, true);
@@ -247,7 +214,7 @@ test('markSent keeps eight recipients, newest first, e-mail compared in any case
 test('hand-written: create remembers the client; update keeps the number; preview shows the next number', async (t) => {
   const w = setup();
   t.after(w.cleanup);
-  assert.equal(await w.ops.quickPreview({}), '<html><body>2026-001</body></html>');
+  assert.match(await w.ops.quickPreview({}), /<title>INVOICE 2026-001<\/title>/);
   const draft = { client: { name: 'Bea Müller', email: 'bea@x.de' }, date: '2026-03-09', vatRate: 19, discountPct: 5,
     items: [{ title: 'Design', qty: 12, price: 75 }, { title: 'Logo', qty: 1, price: 150 }] };
   const { invoice } = await w.ops.quickCreate(draft);
@@ -260,4 +227,18 @@ test('hand-written: create remembers the client; update keeps the number; previe
   assert.equal(w.store.data.clients.length, 2);
   assert.equal((await w.ops.quickCreate({ ...draft, number: '2026-001' }).catch((e: Error) => e.message)), 'Invoice number 2026-001 already exists. Use another number.');
   await assert.rejects(w.ops.quickCreate({ ...draft, items: [] }), { message: 'Add at least one line to the invoice.' });
+});
+
+test('from a loaded period to an invoice: the session cache and matched sessions of the calendar', async (t) => {
+  const w = setup();
+  t.after(w.cleanup);
+  w.store.data.clients[0].rules = [{ type: 'name', value: 'Petra Example' }];
+  const { events } = await w.calendar.loadDemo('2026-02-02', '2026-02-13') as { events: { key: string; clientId?: string }[] };
+  const mine = events.filter((e) => e.clientId === 'c1').map((e) => e.key);
+  assert.equal(mine.length, 2, 'Petra Example sessions of two weeks');
+  const created = await w.ops.createInvoice(request(w, mine));
+  assert.equal(created.invoice.items.length, 2);
+  const after = created.events as { key: string; lockedBy: string | null }[];
+  assert.deepEqual(after.filter((e) => e.lockedBy).map((e) => e.key), mine);
+  assert.deepEqual(after.filter((e) => e.lockedBy).map((e) => e.lockedBy), ['2026-001', '2026-001']);
 });

@@ -10,8 +10,14 @@ import { readConfig } from '../../app/lib/config.ts';
 import { desktopShell } from '../../app/shell/desktop.ts';
 import { buildPublicState } from '../../app/ops/state.ts';
 import { invoiceOps, type InvoiceDeps } from '../../app/ops/invoices.ts';
+import { makeInvoicePdf } from '../../app/lib/pdfOut.ts';
+import { quickInvoiceHtml } from '../../app/lib/quickInvoiceHtml.ts';
+import { ChromiumPrinter } from '../../app/shell/printer.ts';
+import { execFileSync } from 'node:child_process';
+import type { Invoice } from '../../app/lib/store.ts';
 import type { Context, SecretStore } from '../../app/ops/context.ts';
-import type { SessionLike } from '../../app/lib/draft.ts';
+import { calendarOps, createSessionCache, matchedEvents } from '../../app/ops/calendar.ts';
+import type { Session } from '../../app/lib/sessions.ts';
 
 const noSecrets: SecretStore = { protection: 'file', encSecret: () => '', loadSecret: () => null };
 
@@ -21,13 +27,36 @@ export interface World {
   store: Store;
   ctx: Context;
   ops: ReturnType<typeof invoiceOps>;
-  cache: SessionLike[];
+  /** The session cache's list, as a load leaves it. */
+  cache: Session[];
+  calendar: ReturnType<typeof calendarOps>;
   clock: { now: Date };
   backups: number;
+  /** The real printer's job, for writers that wrap it. */
+  print: PdfWriter;
   cleanup(): void;
 }
 
-export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = new Date(2026, 2, 9, 10, 0)): World {
+let printer: ChromiumPrinter | null = null;
+
+/** One warm printer for the test file; close it in an `after` hook. */
+export async function closePrinter() {
+  await printer?.close();
+  printer = null;
+}
+
+/** The text of a PDF as pdftotext reads it. */
+export function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
+
+export type PdfWriter = (inv: Invoice, file: string) => Promise<unknown>;
+
+/**
+ * A world whose invoices are printed by the real printer through `writer.current`, which a test
+ * may replace (to fail one job, or to hold one back) and call `world.print` from.
+ */
+export function makeWorld(writer: { current?: PdfWriter } = {}, now = new Date(2026, 2, 9, 10, 0)): World {
   const dir = fs.mkdtempSync(path.join(testHome, 'world-'));
   const documents = path.join(dir, 'Documents');
   const clock = { now };
@@ -35,7 +64,8 @@ export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = n
   const config = readConfig({});
   const real = desktopShell(() => noSecrets);
   const shell = { ...real, folders: { appData: path.join(dir, 'data'), documents, downloads: dir, temp: os.tmpdir(), home: dir } };
-  const cache: SessionLike[] = [];
+  const sessionCache = createSessionCache();
+  const cache = sessionCache.sessions;
   const world = {} as World;
   const ctx: Context = {
     store, config, shell,
@@ -44,15 +74,17 @@ export function makeWorld(makeInvoicePdf: InvoiceDeps['makeInvoicePdf'], now = n
     notify: () => {},
     afterInvoice: () => { world.backups++; },
   };
+  const print: PdfWriter = (inv, file) =>
+    makeInvoicePdf({ data: store.data, printer: (printer ??= new ChromiumPrinter()), logoDataUrl: '' }, inv, file);
   const deps: InvoiceDeps = {
-    makeInvoicePdf,
-    sessions: () => cache,
-    matchedEvents: () => cache.map((s) => ({ ...s, lockedBy: store.data.locks[s.key] ?? null })),
-    quickInvoiceHtml: (body) => `<html><body>${body.number}</body></html>`,
+    makeInvoicePdf: (inv, file) => (writer.current ?? print)(inv, file),
+    sessions: () => sessionCache.sessions,
+    matchedEvents: () => matchedEvents(ctx, sessionCache),
+    quickInvoiceHtml: (body) => quickInvoiceHtml(body, store.data.settings, ''),
   };
   Object.assign(world, {
     dir, out: path.join(documents, 'Billora'),
-    store, ctx, ops: invoiceOps(ctx, deps), cache, clock, backups: 0,
+    store, ctx, ops: invoiceOps(ctx, deps), cache, calendar: calendarOps(ctx, sessionCache), clock, backups: 0, print,
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   });
   return world;
@@ -70,7 +102,10 @@ export function client(fields: Record<string, unknown> = {}) {
 }
 
 /** A session of a calendar link, `minutes` long from the given local time. */
-export function session(n: number, start: Date, minutes = 60, title = 'Acme session'): SessionLike {
+export function session(n: number, start: Date, minutes = 60, title = 'Acme session'): Session {
   const end = new Date(start.getTime() + minutes * 60000);
-  return { key: `link1|uid${n}|${start.toISOString()}`, title, start: start.toISOString(), end: end.toISOString(), minutes };
+  return {
+    uid: `uid${n}`, title, start: start.toISOString(), end: end.toISOString(), minutes, key: `link1|uid${n}|${start.toISOString()}`,
+    calendarId: 'link1', calendarName: 'Work', colorKey: 'cal:link1', colorName: 'Calendar: Work', colorHex: '#039be5',
+  };
 }
