@@ -18,6 +18,9 @@ import { acquireLock } from './shell/lock.ts';
 import { InAppPicker } from './shell/picker.ts';
 import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
+import { ChromiumPrinter } from './shell/printer.ts';
+import { makeSerial } from './lib/serial.ts';
+import { backgroundBackup } from './ops/backup.ts';
 import { startAccountServer } from '../server/app.ts';
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
@@ -88,6 +91,8 @@ let appIcon: string | null = null;
 const ctx: Context = {
   store, config, shell,
   now: () => new Date(),
+  serial: makeSerial(),
+  afterInvoice: () => backgroundBackup(ctx),
   publicState: () => buildPublicState({
     data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
     appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
@@ -108,9 +113,11 @@ setTimeout(() => void runAll(work.calendarSnapshot), 20_000).unref();
 setInterval(() => void runAll(work.calendarSnapshot), 3 * 60 * 60 * 1000).unref();
 store.onChange(() => void runAll(work.onChange));
 
+const printer = new ChromiumPrinter();
+
 let firstState = true;
 bridge = await Bridge.start({
-  ops: registry(ctx),
+  ops: registry(ctx, { printer }),
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,

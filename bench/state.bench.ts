@@ -3,6 +3,7 @@
 //   node bench/state.bench.ts
 
 import crypto from 'node:crypto';
+import { ChromiumPrinter } from '../app/shell/printer.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +90,7 @@ try {
   // What a deep copy of the document before serialising would add (the state shares unchanged parts).
   await time('for comparison: deep copy first (structuredClone)', () => JSON.stringify({ ok: true, data: structuredClone(ctx.publicState()) }));
 
-  const bridge = await Bridge.start({ ops: registry(ctx), staticDir: dir, errorLog: path.join(dir, 'errors.log') });
+  const bridge = await Bridge.start({ ops: registry(ctx, { printer: new ChromiumPrinter() }), staticDir: dir, errorLog: path.join(dir, 'errors.log') });
   try {
     const headers = { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${bridge.secret}` };
     await time('getState through the bridge (HTTP, text read)', async () => {

@@ -2,31 +2,13 @@
 // quantity, unit and unit price, discount, framed payment box) and its sums.
 
 import { texts, fmtDate, money, qty, shade, safeColor, rgb, hexOf } from './invText.ts';
+import { quickTotals } from './quickDraft.ts';
 import { esc, escLines, pageHead, logoImg, senderName, senderLine, paymentCode, vatNoteFor } from './invoiceHtml.ts';
 
 type Rec = Record<string, any>;
 
-export interface QuickTotals { sub: number; disc: number; net: number; vat: number; total: number }
-
-// Cents by plain rounding of amount × 100, halves up, deliberately without the representation
-// correction of billing's money: the stored sums of hand-written invoices have always been made so.
-const cents = (x: number) => Math.round(x * 100) / 100;
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
-/**
- * Subtotal, discount, net, VAT and total of a hand-written invoice, each rounded to cents.
- * @example quickTotals({ items: [{ amount: 900 }, { amount: 150 }], discountPct: 5, vatRate: 19 })
- * // { sub: 1050, disc: 52.5, net: 997.5, vat: 189.53, total: 1187.03 }
- */
-export function quickTotals(draft: Rec): QuickTotals {
-  const items: Rec[] = Array.isArray(draft?.items) ? draft.items : [];
-  const sub = cents(items.reduce((s, it) => s + (typeof it?.amount === 'number' && Number.isFinite(it.amount) ? it.amount : 0), 0));
-  const disc = cents(sub * num(draft?.discountPct) / 100);
-  const net = cents(sub - disc);
-  const vat = cents(net * num(draft?.vatRate) / 100);
-  const total = cents(net + vat);
-  return { sub, disc, net, vat, total };
-}
 
 const isSet = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 

@@ -1,11 +1,55 @@
 // Every area's operations in one registry, and the background work the areas ask the host to run.
 
+import { logoDataUrl } from '../lib/imageData.ts';
+import type { Printer } from '../lib/pdfOut.ts';
+import { makeInvoicePdf } from '../lib/pdfOut.ts';
+import { quickInvoiceHtml } from '../lib/quickInvoiceHtml.ts';
+import { accountOps } from './account.ts';
+import { backupBackground } from './auto.ts';
+import { backupOps } from './backup.ts';
+import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type SessionCache } from './calendar.ts';
+import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
+import { documentOps } from './documents.ts';
+import { invoiceOps } from './invoices.ts';
+import { onDataReplaced } from './runtime.ts';
+import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
 import { stateOps } from './state.ts';
+import { syncOps } from './sync.ts';
 
-function groups(ctx: Context) {
-  return [stateOps(ctx), shellOps(ctx)] as const;
+/** What the host owns and lends to the operations. */
+export interface HostParts {
+  printer: Printer;
+}
+
+// One session cache per Context: the sessions last loaded, dropped when the document is replaced.
+const caches = new WeakMap<Context, SessionCache>();
+function cacheOf(ctx: Context): SessionCache {
+  let cache = caches.get(ctx);
+  if (!cache) {
+    const made = createSessionCache();
+    cache = made;
+    caches.set(ctx, made);
+    onDataReplaced(ctx, () => { made.sessions = []; });
+  }
+  return cache;
+}
+
+function groups(ctx: Context, host: HostParts) {
+  const cache = cacheOf(ctx);
+  const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
+  return [
+    stateOps(ctx), shellOps(ctx), settingsOps(ctx), clientOps(ctx, cache), calendarOps(ctx, cache),
+    documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
+    invoiceOps(ctx, {
+      makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),
+      sessions: () => cache.sessions,
+      matchedEvents: () => matchedEvents(ctx, cache),
+      quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
+    }),
+    accountOps(ctx), syncOps(ctx), backupOps(ctx),
+  ] as const;
 }
 
 type Groups = ReturnType<typeof groups>;
@@ -15,15 +59,15 @@ type Merge<T extends readonly unknown[]> = T extends readonly [infer H, ...infer
 export type Ops = Merge<Groups>;
 
 /** The registry the bridge serves; a name defined twice is a bug and fails start-up. */
-export function registry(ctx: Context): Map<string, Op> {
-  return combine(...groups(ctx));
+export function registry(ctx: Context, host: HostParts): Map<string, Op> {
+  return combine(...groups(ctx, host));
 }
 
 export type Job = () => unknown;
 
 /**
- * Work the host runs on its timers and after every change; each area adds its own here
- * (automatic backups and the bank watch every 30 seconds, calendar snapshots, the cloud push).
+ * Work the host runs on its timers and after every change: automatic backups every 30 seconds,
+ * calendar snapshots, the cloud push after a change.
  */
 export interface Background {
   everyHalfMinute: Job[];
@@ -31,6 +75,11 @@ export interface Background {
   onChange: Job[];
 }
 
-export function background(_ctx: Context): Background {
-  return { everyHalfMinute: [], calendarSnapshot: [], onChange: [] };
+export function background(ctx: Context): Background {
+  const backups = backupBackground(ctx);
+  return {
+    everyHalfMinute: [...backups.everyHalfMinute],
+    calendarSnapshot: [() => calendarSnapshot(ctx)],
+    onChange: [...backups.onChange],
+  };
 }

@@ -1,7 +1,8 @@
 // The public state: what the screens receive of the data file. Secrets stay here (the Google
 // tokens and the whole cloud block); derived fields are added.
 
-import { COLOR_HEX, COLOR_NAMES, formatNumber } from '../lib/billing.ts';
+import { COLOR_HEX, COLOR_NAMES } from '../lib/billing.ts';
+import { nextNumberText } from '../lib/numbering.ts';
 import { googleConfigured, isConfigured, type Config } from '../lib/config.ts';
 import { logoDataUrl } from '../lib/imageData.ts';
 import { mergeDefaults, type Data, type Settings } from '../lib/store.ts';
@@ -54,13 +55,6 @@ const COLORS = Array.from({ length: 11 }, (_, i) => {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const readable = (secrets: SecretStore, stored: unknown) => secrets.loadSecret(stored) !== null;
 
-/** The invoice number the next automatic number would be; never reserves it. */
-function nextNumberText(settings: Settings, now: Date): string {
-  const inv = settings.invoice;
-  const seq = inv.resetYearly && inv.counterYear !== now.getFullYear() ? 1 : inv.nextNumber;
-  return formatNumber(inv.format, seq, now);
-}
-
 /**
  * Builds the public state. The answer is serialised at once on its way to the screens, so the
  * parts passed on unchanged (clients, invoices, seen list, stored sample PDFs …) are shared rather
@@ -71,6 +65,7 @@ export function buildPublicState(src: StateSources): PublicState {
   const { cloud, google, ...settings } = data.settings;
   const g = google ?? ({} as Partial<Settings['google']>);
   const c = cloud ?? {};
+  const ready = isConfigured(config.cloudUrl) && isConfigured(config.cloudKey);
   return {
     ...data,
     settings: {
@@ -89,14 +84,14 @@ export function buildPublicState(src: StateSources): PublicState {
     appIcon: src.appIcon,
     colors: COLORS.map((col) => ({ ...col })),
     dataFolder: src.dataFolder,
-    nextNumber: nextNumberText(data.settings, src.now),
+    nextNumber: nextNumberText(data.settings.invoice, data.invoices, src.now),
     auto: mergeDefaults(AUTO_DEFAULTS, data.settings.auto),
     autoLastRun: text(data.settings.autoLastRun),
     bankCfg: mergeDefaults(BANK_DEFAULTS, data.settings.bank2),
     downloadsDir: shell.folders.downloads,
     account: {
-      ready: isConfigured(config.cloudUrl),
-      signedIn: readable(shell.secrets, c.session),
+      ready,
+      signedIn: ready && readable(shell.secrets, c.session),
       email: text(c.email), lastSync: text(c.lastSync), status: text(c.status), error: text(c.error),
     },
     version: config.version,

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { readConfig } from '../../app/lib/config.ts';
 import { Store } from '../../app/lib/store.ts';
-import type { Context, NoticeName, Shell } from '../../app/ops/context.ts';
+import type { Context, NoticeName, SecretStore, Shell } from '../../app/ops/context.ts';
+import type { PublicState } from '../../app/ops/state.ts';
 
 export interface TestContext extends Context {
   clock: { now: Date };
@@ -36,12 +37,13 @@ export function testContext(now = new Date('2026-03-20T12:00:00.000Z')): TestCon
     async openUrl() {},
     async openMailto() {},
     async trash() {},
+    secrets: undefined as unknown as SecretStore,
   };
   const notices: TestContext['notices'] = [];
   return {
     store, config: readConfig({}), shell, clock, answers, dialogs, notices, dir,
     now: () => clock.now,
-    publicState: () => structuredClone(store.data) as unknown as Record<string, unknown>,
+    publicState: () => structuredClone(store.data) as unknown as PublicState,
     notify: (name, payload) => { notices.push({ name, payload }); },
     loudSaves: () => loud,
   };

@@ -1,7 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { invoiceHtml, footerHtml, vatNoteFor, esc } from '../../app/lib/invoiceHtml.ts';
-import { quickInvoiceHtml, quickTotals, deepColor } from '../../app/lib/quickInvoiceHtml.ts';
+import { quickInvoiceHtml, deepColor } from '../../app/lib/quickInvoiceHtml.ts';
+import { quickTotals } from '../../app/lib/quickDraft.ts';
 import { T } from '../../app/lib/invText.ts';
 import { settingsWith, session, calendarInvoice, quickInvoice } from './fixtures.ts';
 
@@ -148,9 +149,10 @@ test('footer: its columns, a custom tax label, the default label translated, the
 const totalCases = [
   ['lines, discount and VAT', { items: [{ amount: 900 }, { amount: 150 }], discountPct: 5, vatRate: 19 }, { sub: 1050, disc: 52.5, net: 997.5, vat: 189.53, total: 1187.03 }],
   ['99.995 rounds up to 100.00', { items: [{ amount: 99.995 }], vatRate: 19 }, { sub: 100, disc: 0, net: 100, vat: 19, total: 119 }],
-  ['1.005 stays 1.00 (no representation correction)', { items: [{ amount: 1.005 }] }, { sub: 1, disc: 0, net: 1, vat: 0, total: 1 }],
+  ['1.005 becomes 1.01, as every amount does', { items: [{ amount: 1.005 }] }, { sub: 1.01, disc: 0, net: 1.01, vat: 0, total: 1.01 }],
+  ['a 10 % discount on 10.05 is 1.01', { items: [{ amount: 10.05 }], discountPct: 10 }, { sub: 10.05, disc: 1.01, net: 9.04, vat: 0, total: 9.04 }],
   ['2.675 becomes 2.68', { items: [{ amount: 2.675 }] }, { sub: 2.68, disc: 0, net: 2.68, vat: 0, total: 2.68 }],
-  ['non-numbers count 0', { items: [{ amount: '5' }, { amount: null }, {}, { amount: 3 }] }, { sub: 3, disc: 0, net: 3, vat: 0, total: 3 }],
+  ['numeric text counts, anything else 0', { items: [{ amount: '5' }, { amount: null }, {}, { amount: 'x' }, { amount: 3 }] }, { sub: 8, disc: 0, net: 8, vat: 0, total: 8 }],
   ['10 % of 1000', { items: [{ amount: 1000 }], discountPct: 10 }, { sub: 1000, disc: 100, net: 900, vat: 0, total: 900 }],
   ['no items', {}, { sub: 0, disc: 0, net: 0, vat: 0, total: 0 }],
 ] as const;

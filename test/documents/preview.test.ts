@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Store } from '../../app/lib/store.ts';
 import { readConfig } from '../../app/lib/config.ts';
 import type { Context, Shell } from '../../app/ops/context.ts';
+import type { PublicState } from '../../app/ops/state.ts';
 import { documentOps, SAMPLE_FILE } from '../../app/ops/documents.ts';
 import { sampleInvoice } from '../../app/lib/sampleInvoice.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
@@ -27,7 +28,7 @@ function context(opened: string[]): Context {
     openPath: async (target: string) => { opened.push(target); return ''; },
   } as unknown as Shell;
   const store = new Store(path.join(root, 'data'), root);
-  return { store, config: readConfig({}), shell, now: () => new Date(2026, 2, 10, 12), publicState: () => ({}), notify: () => {} };
+  return { store, config: readConfig({}), shell, now: () => new Date(2026, 2, 10, 12), publicState: () => ({}) as PublicState, notify: () => {} };
 }
 
 test('sample invoice: eight sessions of last month at 60 per hour, net 678', () => {

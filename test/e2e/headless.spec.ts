@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge } from '../../app/bridge.ts';
@@ -106,7 +107,7 @@ test('in-app picker: the screens browse to a folder and a file and answer the ma
     store, config, shell, now: () => new Date(), notify: () => {},
     publicState: () => buildPublicState({ data: store.data, dataFolder: dir, config, shell, update: null, appIcon: '', now: new Date() }),
   };
-  bridge = await Bridge.start({ ops: registry(ctx), staticDir: path.join(root, 'dist', 'renderer'), errorLog: path.join(dir, 'errors.log'), picker });
+  bridge = await Bridge.start({ ops: registry(ctx, { printer: new ChromiumPrinter() }), staticDir: path.join(root, 'dist', 'renderer'), errorLog: path.join(dir, 'errors.log'), picker });
   try {
     await page.goto(bridge.oneTimeAddress());
     await expect(page.locator('.version')).toHaveText('Version 1.0.0');

@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,7 +75,7 @@ test('window and bridge: the secret is in no process\'s command line or environm
   };
   let win: AppWindow | null = null;
   const bridge = await Bridge.start({
-    ops: registry(ctx), staticDir: path.join(root, 'dist', 'renderer'), errorLog: path.join(dir, 'errors.log'),
+    ops: registry(ctx, { printer: new ChromiumPrinter() }), staticDir: path.join(root, 'dist', 'renderer'), errorLog: path.join(dir, 'errors.log'),
     filePath: async (key) => win ? win.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   });
   const external: string[] = [];

@@ -33,7 +33,7 @@ async function storeWithSecrets(plain = false) {
 function sources(store: Store, secrets: Secrets, extra: Partial<StateSources> = {}): StateSources {
   return {
     data: store.data, dataFolder: store.dir, update: null, appIcon: '', now: new Date(2026, 11, 23),
-    config: readConfig({ BLR_CLOUD_URL: 'http://127.0.0.1:9/cloud' }),
+    config: readConfig({ BLR_CLOUD_URL: 'http://127.0.0.1:9/cloud', BLR_CLOUD_KEY: 'publishable' }),
     shell: { folders: { appData: '/a', documents: '/d', downloads: '/home/me/Downloads', temp: '/t', home: '/h' }, secrets },
     ...extra,
   };

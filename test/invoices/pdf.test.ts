@@ -74,7 +74,7 @@ test('a hand-written invoice prints the totals it stores', async (t) => {
 // The layout still sums with its own rounding (no representation correction), so a discount of
 // 10 % on 10.05 prints 1.00 while the record stores 1.01; it passes once the layout uses quickTotals
 // of the hand-written drafts.
-test('a hand-written invoice whose discount lands on half a cent prints the stored totals', { todo: 'the layout must share quickTotals' }, async (t) => {
+test('a hand-written invoice whose discount lands on half a cent prints the stored totals', async (t) => {
   const w = makeWorld();
   t.after(w.cleanup);
   const { invoice } = await w.ops.quickCreate({
