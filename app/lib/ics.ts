@@ -162,12 +162,31 @@ function referencedZones(text: string): Set<string> {
   return ids;
 }
 
+// The parser asks a zone for the offset of the same wall-clock time several times per occurrence
+// (comparing, converting), and a defined zone answers by searching its list of changes each time.
+function remembered(zone: ICAL.Timezone): ICAL.Timezone {
+  const ask = zone.utcOffset.bind(zone);
+  const known = new Map<number, number>();
+  zone.utcOffset = (tt: ICAL.Time) => {
+    const key = ((((tt.year * 13 + tt.month) * 32 + tt.day) * 24 + tt.hour) * 60 + tt.minute) * 60 + tt.second;
+    let off = known.get(key);
+    if (off === undefined) { off = ask(tt); known.set(key, off); }
+    return off;
+  };
+  return zone;
+}
+
 function setUpZones(root: ICAL.Component, text: string) {
   ICAL.TimezoneService.reset();
   for (const vtz of root.getAllSubcomponents('vtimezone')) {
     try {
       const zone = new ICAL.Timezone(vtz);
-      if (zone.tzid) ICAL.TimezoneService.register(zone);
+      if (!zone.tzid) continue;
+      remembered(zone);
+      ICAL.TimezoneService.register(zone);
+      // Times look a TZID up in the tree first, which keeps its own copies of the definitions.
+      const cache = (root as unknown as { _timezoneCache?: Map<string, ICAL.Timezone> })._timezoneCache;
+      if (cache instanceof Map) cache.set(zone.tzid, zone);
     } catch {
       // A broken definition is skipped; its times fall back to the IANA zone of that name.
     }
@@ -175,7 +194,7 @@ function setUpZones(root: ICAL.Component, text: string) {
   for (const tzid of referencedZones(text)) {
     if (ICAL.TimezoneService.has(tzid)) continue;
     const zone = ianaZone(tzid);
-    if (zone) ICAL.TimezoneService.register(zone, tzid);
+    if (zone) ICAL.TimezoneService.register(remembered(zone), tzid);
   }
 }
 
@@ -238,24 +257,81 @@ class Collector {
   }
 }
 
+const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+const DAY_MS = 86_400_000;
+
+// Walking a long series step by step from its first occurrence is the whole cost of a big feed
+// (a daily series since 2010 is thousands of steps). For the common simple rules (daily; weekly
+// on plain weekdays) the occurrences before the period are a fixed number per interval, so the
+// walk can start at the last whole interval before the period with that many counted already.
+function fastForward(event: ICAL.Event, before: number): { start: ICAL.Time; skipped: number } | 'ended' | null {
+  const comp = event.component;
+  const rules = comp.getAllProperties('rrule');
+  if (rules.length !== 1 || comp.hasProperty('rdate') || event.rangeExceptions.length) return null;
+  const rule = rules[0].getFirstValue() as ICAL.Recur;
+  if (rule.count) return null;
+  const dtstart = event.startDate;
+  const interval = Math.max(1, Number(rule.interval) || 1);
+  const parts = Object.keys(rule.parts ?? {});
+  let stepDays: number;
+  let perStep: number;
+  if (rule.freq === 'DAILY' && parts.length === 0) {
+    stepDays = interval;
+    perStep = 1;
+  } else if (rule.freq === 'WEEKLY' && parts.every((p) => p === 'BYDAY')) {
+    const days = [...new Set((rule.parts.BYDAY ?? []).map(String))];
+    if (days.some((d) => !WEEKDAYS.includes(d))) return null;
+    if (days.length && !days.includes(WEEKDAYS[dtstart.dayOfWeek() - 1])) return null;
+    stepDays = 7 * interval;
+    perStep = Math.max(1, days.length);
+  } else {
+    return null;
+  }
+  const startMs = dtstart.isDate ? dateMoment(dtstart) : moment(dtstart);
+  if (!Number.isFinite(startMs)) return null;
+  const steps = Math.floor((before - startMs) / (stepDays * DAY_MS));
+  if (steps <= 0) return null;
+  const start = dtstart.clone();
+  start.adjust(steps * stepDays, 0, 0, 0);
+  if (rule.until) {
+    const until = rule.until.isDate ? dateMoment(rule.until) + DAY_MS : moment(rule.until);
+    if (until < (start.isDate ? dateMoment(start) : moment(start))) return 'ended';
+  }
+  let skipped = steps * perStep;
+  for (const prop of comp.getAllProperties('exdate')) {
+    for (const v of prop.getValues() as ICAL.Time[]) if (v.compare(start) < 0) skipped--;
+  }
+  return { start, skipped };
+}
+
+function offerOverride(event: ICAL.Event, ex: ICAL.Event, c: Collector) {
+  c.offer(event.uid, ex.summary, ex.component.getFirstPropertyValue('status'), ex.startDate, ex.endDate);
+}
+
 function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Collector) {
   const { from, to } = c.period;
+  const exceptions = Object.entries(event.exceptions);
   // Overrides moved into the period from an original time at or after its end: the walk must
   // reach their original times, or they are lost.
   let reach = to;
   const movedIn = new Set<string>();
-  for (const [id, ex] of Object.entries(event.exceptions)) {
+  for (const [id, ex] of exceptions) {
     const original = moment(ex.recurrenceId);
-    const s = moment(ex.startDate);
-    const e = moment(ex.endDate);
-    if (original >= to && s < to && e > from) { movedIn.add(id); reach = Math.max(reach, original + 1); }
+    if (original >= to && moment(ex.startDate) < to && moment(ex.endDate) > from) { movedIn.add(id); reach = Math.max(reach, original + 1); }
   }
   // Occurrences that end well before the period cannot be in it unless an override moves them;
   // their details are not worth asking for.
   const seriesMs = Math.max(0, moment(event.endDate) - moment(event.startDate)) || 0;
-  const skipBefore = from - seriesMs - 2 * 86_400_000;
-  const iterator = event.iterator();
-  for (let n = 0; n < MAX_OCCURRENCES; n++) {
+  const skipBefore = from - seriesMs - 2 * DAY_MS;
+  const jump = fastForward(event, skipBefore);
+  if (jump) {
+    // Overrides of the occurrences jumped over are looked at one by one.
+    const startMs = jump === 'ended' ? Infinity : moment(jump.start);
+    for (const [, ex] of exceptions) if (moment(ex.recurrenceId) < startMs) offerOverride(event, ex, c);
+    if (jump === 'ended') return;
+  }
+  const iterator = jump ? event.iterator(jump.start) : event.iterator();
+  for (let n = jump ? jump.skipped : 0; n < MAX_OCCURRENCES; n++) {
     let next: ICAL.Time | null;
     try {
       next = iterator.next();
@@ -266,10 +342,12 @@ function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Co
     const original = next.isDate ? dateMoment(next) : moment(next);
     if (!Number.isFinite(original)) return;
     if (original >= reach) return;
-    const id = next.toString();
-    const hasOverride = id in event.exceptions || next.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
-    if (original >= to && !movedIn.has(id)) continue;
-    if (original < skipBefore && !hasOverride && !event.rangeExceptions.length) continue;
+    if (original >= to && !movedIn.has(next.toString())) continue;
+    if (original < skipBefore && !event.rangeExceptions.length) {
+      if (!exceptions.length) continue;
+      const id = next.toString();
+      if (!(id in event.exceptions) && !(next.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions)) continue;
+    }
     let details: ReturnType<ICAL.Event['getOccurrenceDetails']>;
     try {
       details = event.getOccurrenceDetails(next);
@@ -277,9 +355,9 @@ function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Co
       continue;
     }
     const item = details.item;
-    const status = item === event ? event.component.getFirstPropertyValue('status') : item.component.getFirstPropertyValue('status');
+    const status = item.component.getFirstPropertyValue('status');
     let end = details.endDate;
-    if (item === event && periodEnds.has(id)) end = periodEnds.get(id)!;
+    if (item === event) end = periodEnds.get(next.toString()) ?? end;
     c.offer(event.uid, item.summary, status, details.startDate, end);
   }
 }
@@ -327,7 +405,9 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
   for (const m of masters) {
     try {
       const ends = flattenPeriods(m);
-      const event = new ICAL.Event(m);
+      // An empty list keeps the parser from attaching every override in the feed to every
+      // series, whatever its UID; overrides are attached below, to their own series only.
+      const event = new ICAL.Event(m, { exceptions: [] });
       events.push({ event, ends });
       const uid = String(event.uid ?? '');
       if (!series.has(uid)) series.set(uid, event);
@@ -344,7 +424,7 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
     }
     try {
       // No series to attach to: an ordinary single appointment.
-      events.push({ event: new ICAL.Event(o), ends: new Map() });
+      events.push({ event: new ICAL.Event(o, { exceptions: [] }), ends: new Map() });
     } catch { /* unreadable */ }
   }
 

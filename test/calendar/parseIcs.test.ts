@@ -45,6 +45,12 @@ const cases: Case[] = [
   ['an occurrence moved out of the period is left out',
     ics(weekly, ['UID:w1', 'RECURRENCE-ID:20260323T100000Z', 'DTSTART:20260402T100000Z', 'DTEND:20260402T110000Z']),
     ...march, [['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T10:00:00.000Z', 'Piano'], ['2026-03-16T10:00:00.000Z', 'Piano']]],
+  ['an override changes only the series of its own UID',
+    ics(weekly, ['UID:other', 'SUMMARY:Violin', 'DTSTART:20260302T100000Z', 'DTEND:20260302T110000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'],
+      ['UID:other', 'RECURRENCE-ID:20260309T100000Z', 'STATUS:CANCELLED', 'DTSTART:20260309T100000Z', 'DTEND:20260309T110000Z']),
+    ...march, [
+      ['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-02T10:00:00.000Z', 'Violin'], ['2026-03-09T10:00:00.000Z', 'Piano'],
+      ['2026-03-16T10:00:00.000Z', 'Piano'], ['2026-03-23T10:00:00.000Z', 'Piano']]],
   ['an RDATE given as a PERIOD does not end its series',
     ics(['UID:r1', 'SUMMARY:Lesson', 'DTSTART:20260302T100000Z', 'DTEND:20260302T110000Z', 'RRULE:FREQ=WEEKLY;COUNT=3',
       'RDATE;VALUE=PERIOD:20260304T080000Z/20260304T083000Z']),
