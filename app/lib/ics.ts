@@ -239,10 +239,12 @@ class Collector {
   constructor(period: Period, calendar: FeedCalendar) { this.period = period; this.calendar = calendar; }
 
   offer(uid: string, summary: unknown, status: unknown, start: ICAL.Time | null, end: ICAL.Time | null) {
-    if (String(status ?? '').toUpperCase() === 'CANCELLED') return;
     if (!start || start.isDate) return;
-    const s = moment(start);
-    const e = end && end.isDate ? NaN : moment(end);
+    this.offerMoments(uid, summary, status, moment(start), end && end.isDate ? NaN : moment(end));
+  }
+
+  offerMoments(uid: string, summary: unknown, status: unknown, s: number, e: number) {
+    if (String(status ?? '').toUpperCase() === 'CANCELLED') return;
     if (!Number.isFinite(s) || !Number.isFinite(e)) return;
     if (e <= this.period.from || s >= this.period.to) return;
     const minutes = Math.round((e - s) / 60_000);
@@ -264,7 +266,9 @@ const DAY_MS = 86_400_000;
 // (a daily series since 2010 is thousands of steps). For the common simple rules (daily; weekly
 // on plain weekdays) the occurrences before the period are a fixed number per interval, so the
 // walk can start at the last whole interval before the period with that many counted already.
-function fastForward(event: ICAL.Event, before: number): { start: ICAL.Time; skipped: number } | 'ended' | null {
+interface Jump { start: ICAL.Time; skipped: number }
+
+function fastForward(event: ICAL.Event, before: number): Jump | 'ended' | null {
   const comp = event.component;
   const rules = comp.getAllProperties('rrule');
   if (rules.length !== 1 || comp.hasProperty('rdate') || event.rangeExceptions.length) return null;
@@ -281,7 +285,6 @@ function fastForward(event: ICAL.Event, before: number): { start: ICAL.Time; ski
   } else if (rule.freq === 'WEEKLY' && parts.every((p) => p === 'BYDAY')) {
     const days = [...new Set((rule.parts.BYDAY ?? []).map(String))];
     if (days.some((d) => !WEEKDAYS.includes(d))) return null;
-    if (days.length && !days.includes(WEEKDAYS[dtstart.dayOfWeek() - 1])) return null;
     stepDays = 7 * interval;
     perStep = Math.max(1, days.length);
   } else {
@@ -297,11 +300,17 @@ function fastForward(event: ICAL.Event, before: number): { start: ICAL.Time; ski
     const until = rule.until.isDate ? dateMoment(rule.until) + DAY_MS : moment(rule.until);
     if (until < (start.isDate ? dateMoment(start) : moment(start))) return 'ended';
   }
+  // The parser does not list a first day that the rule's weekdays do not name, in the series
+  // or when started later on the same weekday, so every whole interval holds perStep occurrences.
   let skipped = steps * perStep;
   for (const prop of comp.getAllProperties('exdate')) {
     for (const v of prop.getValues() as ICAL.Time[]) if (v.compare(start) < 0) skipped--;
   }
   return { start, skipped };
+}
+
+function hasOverride(event: ICAL.Event, t: ICAL.Time): boolean {
+  return t.toString() in event.exceptions || t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
 }
 
 function offerOverride(event: ICAL.Event, ex: ICAL.Event, c: Collector) {
@@ -330,6 +339,13 @@ function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Co
     for (const [, ex] of exceptions) if (moment(ex.recurrenceId) < startMs) offerOverride(event, ex, c);
     if (jump === 'ended') return;
   }
+  // An occurrence without override takes the series' length as a span of time; nominal days
+  // (P1D) and RDATE periods go through the parser's own reckoning.
+  const duration = event.duration;
+  const plain = !event.rangeExceptions.length && !periodEnds.size && !duration.weeks && !duration.days && !event.startDate.isDate;
+  const lengthMs = (duration.isNegative ? -1 : 1) * duration.toSeconds() * 1000;
+  const summary = event.summary;
+  const status = event.component.getFirstPropertyValue('status');
   const iterator = jump ? event.iterator(jump.start) : event.iterator();
   for (let n = jump ? jump.skipped : 0; n < MAX_OCCURRENCES; n++) {
     let next: ICAL.Time | null;
@@ -344,9 +360,12 @@ function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Co
     if (original >= reach) return;
     if (original >= to && !movedIn.has(next.toString())) continue;
     if (original < skipBefore && !event.rangeExceptions.length) {
-      if (!exceptions.length) continue;
-      const id = next.toString();
-      if (!(id in event.exceptions) && !(next.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions)) continue;
+      if (!exceptions.length || !hasOverride(event, next)) continue;
+    }
+    if (plain && !next.isDate && !(exceptions.length && hasOverride(event, next))) {
+      // Neither moved nor changed: the series' own title, status and length.
+      c.offerMoments(event.uid, summary, status, original, original + lengthMs);
+      continue;
     }
     let details: ReturnType<ICAL.Event['getOccurrenceDetails']>;
     try {
@@ -355,10 +374,9 @@ function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Co
       continue;
     }
     const item = details.item;
-    const status = item.component.getFirstPropertyValue('status');
     let end = details.endDate;
     if (item === event) end = periodEnds.get(next.toString()) ?? end;
-    c.offer(event.uid, item.summary, status, details.startDate, end);
+    c.offer(event.uid, item.summary, item.component.getFirstPropertyValue('status'), details.startDate, end);
   }
 }
 

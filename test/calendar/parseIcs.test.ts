@@ -93,6 +93,38 @@ for (const [label, text, from, to, want] of cases) {
   });
 }
 
+// Long series are walked from the last whole interval before the period; these pin that walk
+// against the step-by-step reading.
+const longRunning: Case[] = [
+  ['a daily series since 2010, with an EXDATE and a change to summer time in the period',
+    ics(['UID:d', 'SUMMARY:Daily', 'DTSTART;TZID=Europe/Berlin:20100104T090000', 'DTEND;TZID=Europe/Berlin:20100104T094500',
+      'RRULE:FREQ=DAILY', 'EXDATE;TZID=Europe/Berlin:20260328T090000']),
+    '2026-03-27T00:00:00.000Z', '2026-03-31T00:00:00.000Z',
+    [['2026-03-27T08:00:00.000Z', 'Daily'], ['2026-03-29T07:00:00.000Z', 'Daily'], ['2026-03-30T07:00:00.000Z', 'Daily']]],
+  ['a weekly series since 2010 whose first day is not one of its weekdays',
+    ics(['UID:w', 'SUMMARY:Gym', 'DTSTART:20100103T180000Z', 'DTEND:20100103T190000Z', 'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,TH']),
+    '2026-03-01T00:00:00.000Z', '2026-03-15T00:00:00.000Z',
+    [['2026-03-03T18:00:00.000Z', 'Gym'], ['2026-03-05T18:00:00.000Z', 'Gym']]],
+  ['an occurrence of an old daily series moved into the period from years before',
+    ics(['UID:d', 'SUMMARY:Daily', 'DTSTART:20100104T090000Z', 'DTEND:20100104T100000Z', 'RRULE:FREQ=DAILY;UNTIL=20120101T000000Z'],
+      ['UID:d', 'RECURRENCE-ID:20110301T090000Z', 'SUMMARY:Finally', 'DTSTART:20260302T090000Z', 'DTEND:20260302T100000Z']),
+    ...march, [['2026-03-02T09:00:00.000Z', 'Finally']]],
+  ['a daily series that ended years before the period', ics(['UID:d', 'SUMMARY:Daily', 'DTSTART:20100104T090000Z', 'DTEND:20100104T100000Z', 'RRULE:FREQ=DAILY;UNTIL=20200101T000000Z']),
+    ...march, []],
+];
+for (const [label, text, from, to, want] of longRunning) {
+  test(`parseIcs long series: ${label}`, () => {
+    assert.deepEqual(parseIcs(text, from, to, cal).map((s) => [s.start, s.title]), want);
+  });
+}
+
+test('parseIcs: the 20 000 cap counts the occurrences jumped over', () => {
+  // Daily since 1 Jan 1980: the 20 001st occurrence falls on 4 Oct 2034.
+  const text = ics(['UID:old', 'SUMMARY:Old', 'DTSTART:19800101T090000Z', 'DTEND:19800101T100000Z', 'RRULE:FREQ=DAILY']);
+  const got = parseIcs(text, '2034-10-01T00:00:00.000Z', '2034-10-10T00:00:00.000Z', cal);
+  assert.deepEqual(got.map((s) => s.start.slice(0, 10)), ['2034-10-01', '2034-10-02', '2034-10-03']);
+});
+
 test('parseIcs: sessions carry the series UID, their length and a key per occurrence', () => {
   const got = parseIcs(ics(weekly), ...march, cal);
   assert.deepEqual(Object.keys(got[0]), ['uid', 'title', 'start', 'end', 'minutes', 'key', 'calendarId', 'calendarName']);
