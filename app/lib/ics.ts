@@ -1,6 +1,6 @@
 // Calendar feeds: fetching a calendar link and reading its iCalendar text into the sessions of a
 // period. parseIcs is pure apart from the parser's own time-zone registry, which it resets on
-// every call; readFeed runs it in a worker thread so a big feed never stalls the main program.
+// every call; FeedReader runs it in a worker thread so a big feed never stalls the main program.
 
 import ICAL from 'ical.js';
 import { Worker } from 'node:worker_threads';
@@ -459,21 +459,69 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
 
 // ---------------------------------------------------------------- off the main thread
 
-/** parseIcs in a worker thread; its failure comes back with the same message. */
-export function readFeed(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar): Promise<FeedSession[]> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./icsWorker.ts', import.meta.url), {
-      workerData: { text, from: new Date(from).toISOString(), to: new Date(to).toISOString(), calendar },
+interface Pending { resolve: (s: FeedSession[]) => void; reject: (e: Error) => void }
+
+/**
+ * parseIcs in a worker thread, its failures coming back with the same message. One worker serves
+ * every feed of a load (starting one costs more than reading a feed); it stops after a few
+ * seconds without work and never keeps the program from ending.
+ */
+export class FeedReader {
+  private worker: Worker | null = null;
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  private readonly idleMs: number;
+
+  constructor(idleMs = 10_000) {
+    this.idleMs = idleMs;
+  }
+
+  read(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar): Promise<FeedSession[]> {
+    if (this.idle) { clearTimeout(this.idle); this.idle = null; }
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, text, from: new Date(from).toISOString(), to: new Date(to).toISOString(), calendar: { id: calendar.id, name: calendar.name } });
     });
-    let settled = false;
-    worker.once('message', (msg: { sessions?: FeedSession[]; error?: string; feed?: boolean }) => {
-      settled = true;
-      if (msg.sessions) resolve(msg.sessions);
-      else reject(msg.feed ? new FeedError(msg.error) : new Error(msg.error));
+  }
+
+  close(): void {
+    if (this.idle) { clearTimeout(this.idle); this.idle = null; }
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(new Error('calendar reader closed'));
+    void worker?.terminate();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./icsWorker.ts', import.meta.url));
+    worker.unref();
+    worker.on('message', (msg: { id: number; sessions?: FeedSession[]; error?: string; feed?: boolean }) => {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.sessions) p.resolve(msg.sessions);
+      else p.reject(msg.feed ? new FeedError(msg.error) : new Error(msg.error));
+      if (!this.pending.size && this.worker === worker) {
+        this.idle = setTimeout(() => this.close(), this.idleMs);
+        this.idle.unref();
+      }
     });
-    worker.once('error', (err) => { if (!settled) { settled = true; reject(err); } });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`calendar reader stopped (exit ${code})`));
-    });
-  });
+    const lost = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(err);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`calendar reader stopped (exit ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(err: Error) {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
 }

@@ -1,11 +1,14 @@
-// Worker thread that reads one calendar feed (see readFeed in ics.ts).
+// Worker thread that reads calendar feeds for a FeedReader (ics.ts), one message per feed.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { FeedError, parseIcs } from './ics.ts';
 
-const { text, from, to, calendar } = workerData as { text: string; from: string; to: string; calendar: { id: string; name: string } };
-try {
-  parentPort!.postMessage({ sessions: parseIcs(text, from, to, calendar) });
-} catch (err) {
-  parentPort!.postMessage({ error: (err as Error).message, feed: err instanceof FeedError });
-}
+interface Job { id: number; text: string; from: string; to: string; calendar: { id: string; name: string } }
+
+parentPort!.on('message', ({ id, text, from, to, calendar }: Job) => {
+  try {
+    parentPort!.postMessage({ id, sessions: parseIcs(text, from, to, calendar) });
+  } catch (err) {
+    parentPort!.postMessage({ id, error: (err as Error).message, feed: err instanceof FeedError });
+  }
+});

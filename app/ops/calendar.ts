@@ -2,7 +2,7 @@
 // and cancelled sessions, matching them to clients; demo sessions; adding and removing links.
 
 import { randomUUID } from 'node:crypto';
-import { FeedError, feedAddress, fetchIcs, readFeed, type FetchOptions } from '../lib/ics.ts';
+import { FeedError, FeedReader, feedAddress, fetchIcs, type FetchOptions } from '../lib/ics.ts';
 import { demoSessions } from '../lib/demo.ts';
 import {
   linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents,
@@ -27,6 +27,8 @@ export interface GoogleCalendarSource {
 export interface CalendarOptions {
   feeds?: FetchOptions;
   google?: GoogleCalendarSource;
+  /** Reads feeds off the main thread; one is made when not given. */
+  reader?: FeedReader;
 }
 
 const DAY = 86_400_000;
@@ -44,13 +46,14 @@ export async function fetchCalendar(ctx: Context, from: Date, to: Date, options:
   const links = Array.isArray(settings.calendars) ? [...settings.calendars] : [];
   const google = options.google?.connected() ? options.google : undefined;
   if (links.length && !google) {
+    const reader = options.reader ?? new FeedReader();
     const sessions: Session[] = [];
     const problems: string[] = [];
     const unread = new Set<string>();
     for (const [index, link] of links.entries()) {
       try {
         const text = await fetchIcs(link.url, options.feeds);
-        const read = await readFeed(text, from, to, { id: link.id, name: link.name });
+        const read = await reader.read(text, from, to, { id: link.id, name: link.name });
         const colors = linkColors(link, index);
         for (const s of read) sessions.push({ ...s, ...colors });
       } catch (err) {
@@ -58,6 +61,7 @@ export async function fetchCalendar(ctx: Context, from: Date, to: Date, options:
         unread.add(link.id);
       }
     }
+    if (!options.reader) reader.close();
     const warning = problems.join(' | ');
     if (problems.length && !sessions.length) throw new UserError(warning);
     return { sessions, warning, unread };
@@ -99,6 +103,8 @@ export async function calendarSnapshot(ctx: Context, options: CalendarOptions = 
 
 export function calendarOps(ctx: Context, cache: SessionCache, options: CalendarOptions = {}): OpGroup {
   const events = () => matchedEvents(ctx, cache);
+  options = { ...options, reader: options.reader ?? new FeedReader() };
+  const reader = options.reader!;
 
   return {
     async loadEvents(from: string, to: string) {
@@ -142,7 +148,7 @@ export function calendarOps(ctx: Context, cache: SessionCache, options: Calendar
       let found: number;
       try {
         const text = await fetchIcs(String(url ?? ''), options.feeds);
-        found = (await readFeed(text, new Date(now - 60 * DAY), new Date(now + 30 * DAY), { id, name: label })).length;
+        found = (await reader.read(text, new Date(now - 60 * DAY), new Date(now + 30 * DAY), { id, name: label })).length;
       } catch (err) {
         if (err instanceof FeedError) throw new UserError(err.message);
         throw err;

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FEED_MESSAGES, parseIcs, readFeed } from '../../app/lib/ics.ts';
+import { FEED_MESSAGES, FeedReader, parseIcs } from '../../app/lib/ics.ts';
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/ics');
 const cal = { id: 'link1', name: 'Work' };
@@ -144,8 +144,20 @@ test('parseIcs: text the parser cannot read fails with the "could not read it" m
   assert.throws(() => parseIcs('BEGIN:VCALENDAR\r\nthis is not\r\n', ...march, cal), { message: FEED_MESSAGES.unreadable });
 });
 
-test('readFeed: parses in a worker thread with the same result and the same failures', async () => {
-  const text = ics(weekly);
-  assert.deepEqual(await readFeed(text, ...march, cal), parseIcs(text, ...march, cal));
-  await assert.rejects(readFeed('BEGIN:VCALENDAR\r\nbroken\r\n', ...march, cal), { message: FEED_MESSAGES.unreadable });
+test('FeedReader: parses in a worker thread with the same results and failures, several feeds at once', async () => {
+  const reader = new FeedReader();
+  try {
+    const text = ics(weekly);
+    const other = ics(['UID:x', 'SUMMARY:Other', 'DTSTART:20260305T100000Z', 'DTEND:20260305T110000Z']);
+    const [a, broken, b] = await Promise.allSettled([
+      reader.read(text, ...march, cal),
+      reader.read('BEGIN:VCALENDAR\r\nbroken\r\n', ...march, cal),
+      reader.read(other, ...march, { id: 'l2', name: 'Two' }),
+    ]);
+    assert.deepEqual(a, { status: 'fulfilled', value: parseIcs(text, ...march, cal) });
+    assert.equal(broken.status === 'rejected' && broken.reason.message, FEED_MESSAGES.unreadable);
+    assert.deepEqual(b.status === 'fulfilled' && b.value.map((s) => [s.title, s.calendarName]), [['Other', 'Two']]);
+  } finally {
+    reader.close();
+  }
 });
