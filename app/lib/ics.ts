@@ -317,7 +317,128 @@ function offerOverride(event: ICAL.Event, ex: ICAL.Event, c: Collector) {
   c.offer(event.uid, ex.summary, ex.component.getFirstPropertyValue('status'), ex.startDate, ex.endDate);
 }
 
+// A daily rule, or a weekly one on plain weekdays, without COUNT, extra dates or ranged
+// overrides: its occurrences are whole days apart at the same wall-clock time, so they are
+// counted out directly instead of asking the parser for each (what a big feed spends its time on).
+interface SimpleRule { weekly: boolean; interval: number; weekdays: number[]; weekStart: number; until: number }
+
+function simpleRule(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>): SimpleRule | null {
+  const comp = event.component;
+  const rules = comp.getAllProperties('rrule');
+  if (rules.length !== 1 || comp.hasProperty('rdate') || event.rangeExceptions.length || periodEnds.size) return null;
+  const start = event.startDate;
+  const duration = event.duration;
+  if (start.isDate || duration.weeks || duration.days) return null;
+  const rule = rules[0].getFirstValue() as ICAL.Recur;
+  if (rule.count) return null;
+  const parts = Object.keys(rule.parts ?? {});
+  const interval = Math.max(1, Number(rule.interval) || 1);
+  const until = rule.until ? rule.until.toUnixTime() * 1000 : Infinity;
+  if (rule.freq === 'DAILY' && parts.length === 0) return { weekly: false, interval, weekdays: [], weekStart: 0, until };
+  if (rule.freq !== 'WEEKLY' || !parts.every((p) => p === 'BYDAY')) return null;
+  const names = (rule.parts.BYDAY ?? []).map(String);
+  if (names.some((d) => !WEEKDAYS.includes(d))) return null;
+  const weekdays = names.length ? [...new Set(names.map((d) => WEEKDAYS.indexOf(d)))] : [start.dayOfWeek() - 1];
+  const weekStart = (Number(rule.wkst) || 2) - 1;
+  return { weekly: true, interval, weekdays, weekStart, until };
+}
+
+function walkSimple(event: ICAL.Event, rule: SimpleRule, c: Collector) {
+  const { from, to } = c.period;
+  const start = event.startDate;
+  const zone = start.zone;
+  const floating = !zone || zone === ICAL.Timezone.localTimezone || zone.tzid === 'floating';
+  const utc = zone === ICAL.Timezone.utcTimezone;
+  const { year, month, day, hour, minute, second } = start;
+  const day0 = Date.UTC(year, month - 1, day) / DAY_MS;
+  const lengthMs = (event.duration.isNegative ? -1 : 1) * event.duration.toSeconds() * 1000;
+  const summary = event.summary;
+  const status = event.component.getFirstPropertyValue('status');
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+  // The parser's own reading of a wall-clock time: floating counts as UTC for comparing (UNTIL,
+  // EXDATE), but is the computer's local time as a moment.
+  const at = (dayNo: number) => {
+    const d = new Date(dayNo * DAY_MS);
+    const y = d.getUTCFullYear(), m = d.getUTCMonth() + 1, dd = d.getUTCDate();
+    const wall = Date.UTC(y, m - 1, dd, hour, minute, second);
+    const fields = { year: y, month: m, day: dd, hour, minute, second };
+    const unix = floating || utc ? wall : wall - zone.utcOffset(fields as ICAL.Time) * 1000;
+    const ms = floating ? new Date(y, m - 1, dd, hour, minute, second).getTime() : unix;
+    return { y, m, dd, unix, ms };
+  };
+
+  const exTimes = new Set<number>();
+  const exDays = new Set<string>();
+  for (const prop of event.component.getAllProperties('exdate')) {
+    for (const v of prop.getValues() as ICAL.Time[]) {
+      if (v.isDate) exDays.add(`${v.year}-${v.month}-${v.day}`);
+      else exTimes.add(v.toUnixTime() * 1000);
+    }
+  }
+  const exceptions = Object.entries(event.exceptions);
+  let reach = to;
+  for (const [, ex] of exceptions) {
+    const original = moment(ex.recurrenceId);
+    if (original >= to && moment(ex.startDate) < to && moment(ex.endDate) > from) reach = Math.max(reach, original + 1);
+  }
+
+  // Days of the series in order from the first, as offsets from its first day.
+  const period = (rule.weekly ? 7 : 1) * rule.interval;
+  const inPeriod = rule.weekly
+    ? (() => {
+      const first = ((start.dayOfWeek() - 1) - rule.weekStart + 7) % 7;
+      return rule.weekdays.map((w) => (w - rule.weekStart + 7) % 7 - first).sort((a, b) => a - b);
+    })()
+    : [0];
+  const firstInWeek = rule.weekly ? ((start.dayOfWeek() - 1) - rule.weekStart + 7) % 7 : 0;
+  // Whether an override's original time is one of the series' own occurrences.
+  const isOccurrence = (t: ICAL.Time) => {
+    const local = floating || t.zone === zone ? t : t.convertToZone(zone);
+    if (local.isDate || local.hour !== hour || local.minute !== minute || local.second !== second) return false;
+    const dayNo = Date.UTC(local.year, local.month - 1, local.day) / DAY_MS;
+    if (dayNo < day0 || exDays.has(`${local.year}-${local.month}-${local.day}`) || exTimes.has(t.toUnixTime() * 1000)) return false;
+    if (!rule.weekly) return (dayNo - day0) % rule.interval === 0;
+    const sinceWeek = dayNo - (day0 - firstInWeek);
+    return Math.floor(sinceWeek / 7) % rule.interval === 0 && rule.weekdays.includes(new Date(dayNo * DAY_MS).getUTCDay());
+  };
+  // Jump to the last whole interval before the period; every interval holds the same count.
+  const skipBefore = from - Math.max(0, lengthMs) - 2 * DAY_MS;
+  const startMs = at(day0).ms;
+  const steps = Math.max(0, Math.floor((skipBefore - startMs) / (period * DAY_MS)));
+  // Days before the first day in its week are not occurrences; every later interval has them all.
+  let n = steps ? steps * inPeriod.length - inPeriod.filter((o) => o < 0).length : 0;
+  if (steps) {
+    const walkFrom = at(day0 + steps * period).unix;
+    for (const [, ex] of exceptions) {
+      const rid = ex.recurrenceId.toUnixTime() * 1000;
+      if (rid < walkFrom && rid <= rule.until && isOccurrence(ex.recurrenceId)) offerOverride(event, ex, c);
+    }
+    for (const t of exTimes) if (t < walkFrom) n--;
+  }
+
+  for (let k = steps; n < MAX_OCCURRENCES; k++) {
+    for (const offset of inPeriod) {
+      const dayNo = day0 + k * period + offset;
+      if (dayNo < day0) continue;
+      const o = at(dayNo);
+      if (o.unix > rule.until) return;
+      if (exTimes.has(o.unix) || (exDays.size && exDays.has(`${o.y}-${o.m}-${o.dd}`))) continue;
+      if (n++ >= MAX_OCCURRENCES) return;
+      if (o.ms >= reach) return;
+      const wallId = `${pad(o.y, 4)}-${pad(o.m)}-${pad(o.dd)}T${pad(hour)}:${pad(minute)}:${pad(second)}${utc ? 'Z' : ''}`;
+      const byId = event.exceptions as unknown as Record<string, ICAL.Event>;
+      const ex = byId[wallId] ?? byId[`${new Date(o.unix).toISOString().slice(0, 19)}Z`];
+      if (ex) { offerOverride(event, ex, c); continue; }
+      if (o.ms >= to) continue;
+      c.offerMoments(event.uid, summary, status, o.ms, o.ms + lengthMs);
+    }
+  }
+}
+
 function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Collector) {
+  const simple = simpleRule(event, periodEnds);
+  if (simple) { walkSimple(event, simple, c); return; }
   const { from, to } = c.period;
   const exceptions = Object.entries(event.exceptions);
   // Overrides moved into the period from an original time at or after its end: the walk must
@@ -485,6 +606,11 @@ export class FeedReader {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, text, from: new Date(from).toISOString(), to: new Date(to).toISOString(), calendar: { id: calendar.id, name: calendar.name } });
     });
+  }
+
+  /** Starts the worker ahead of the first feed, so it boots while that feed downloads. */
+  warm(): void {
+    if (!this.worker) this.start();
   }
 
   close(): void {

@@ -47,6 +47,7 @@ export async function fetchCalendar(ctx: Context, from: Date, to: Date, options:
   const google = options.google?.connected() ? options.google : undefined;
   if (links.length && !google) {
     const reader = options.reader ?? new FeedReader();
+    reader.warm();
     const sessions: Session[] = [];
     const problems: string[] = [];
     const unread = new Set<string>();
