@@ -1,7 +1,7 @@
-// Worker thread that reads calendar feeds for a FeedReader (ics.ts), one message per feed.
+// Worker thread that reads calendar feeds for a FeedReader (../ics.ts), one message per feed.
 
 import { parentPort } from 'node:worker_threads';
-import { FeedError, parseIcs } from './ics.ts';
+import { FeedError, parseIcs } from '../ics.ts';
 
 interface Job { id: number; text: string; from: string; to: string; calendar: { id: string; name: string } }
 
