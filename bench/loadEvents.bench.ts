@@ -57,6 +57,8 @@ async function measure(run: () => Promise<number>) {
   const t = performance.now();
   const count = await run();
   const ms = performance.now() - t;
+  // A block at the very end shows only when the next tick comes due.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   h.disable();
   return { ms, blocked: h.max / 1e6, count };
 }

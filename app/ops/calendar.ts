@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { FeedError, FeedReader, feedAddress, fetchIcs, type FetchOptions } from '../lib/ics.ts';
 import { demoSessions } from '../lib/demo.ts';
 import {
-  linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents,
+  linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents, sessionMatcher,
   type MatchedSession, type Session,
 } from '../lib/sessions.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
@@ -78,6 +78,22 @@ export function matchedEvents(ctx: Context, cache: SessionCache): MatchedSession
   return matchSessions(cache.sessions, data.clients, data.settings.ignore ?? [], data.locks ?? {});
 }
 
+// A big period (thousands of sessions against hundreds of clients) is matched in slices, so the
+// main program keeps answering while a load finishes.
+const SLICE = 500;
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function matchedEventsInSlices(ctx: Context, sessions: readonly Session[]): Promise<MatchedSession[]> {
+  const data = ctx.store.data;
+  const match = sessionMatcher(data.clients, data.settings.ignore ?? [], data.locks ?? {});
+  const out: MatchedSession[] = [];
+  for (let i = 0; i < sessions.length; i += SLICE) {
+    if (i) await nextTurn();
+    for (const s of sessions.slice(i, i + SLICE)) out.push(match(s));
+  }
+  return out;
+}
+
 function remember(ctx: Context, sessions: readonly Session[]) {
   const store = ctx.store;
   store.quietly(() => {
@@ -112,13 +128,16 @@ export function calendarOps(ctx: Context, cache: SessionCache, options: Calendar
       const period = localPeriod(from, to);
       const read = await fetchCalendar(ctx, period.from, period.to, options);
       remember(ctx, read.sessions);
+      await nextTurn();
       const data = ctx.store.data;
       const removed = removedEvents({
         seen: data.seen ?? {}, current: read.sessions, from: period.from, to: period.to, now: ctx.now(),
         dismissed: data.dismissed ?? {}, locks: data.locks ?? {}, unreadCalendars: read.unread,
       });
-      cache.sessions = periodSessions(read.sessions, removed, data.dismissed ?? {});
-      return { events: events(), warning: read.warning };
+      await nextTurn();
+      const sessions = periodSessions(read.sessions, removed, data.dismissed ?? {});
+      cache.sessions = sessions;
+      return { events: await matchedEventsInSlices(ctx, sessions), warning: read.warning };
     },
 
     loadDemo(from: string, to: string) {
