@@ -118,10 +118,11 @@ export async function calendarSnapshot(ctx: Context, options: CalendarOptions = 
   }
 }
 
-export function calendarOps(ctx: Context, cache: SessionCache, options: CalendarOptions = {}): OpGroup {
+export function calendarOps(ctx: Context, cache: SessionCache, given: CalendarOptions = {}): OpGroup {
   const events = () => matchedEvents(ctx, cache);
-  options = { ...options, reader: options.reader ?? new FeedReader() };
-  const reader = options.reader!;
+  // One reader for every load of this program, so its worker is warm for the next load.
+  const reader = given.reader ?? new FeedReader();
+  const options = { ...given, reader };
 
   return {
     async loadEvents(from: string, to: string) {
