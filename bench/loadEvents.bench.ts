@@ -15,6 +15,7 @@ import { fetchIcs, parseIcs } from '../app/lib/ics.ts';
 import { Store } from '../app/lib/store.ts';
 import { calendarOps, createSessionCache } from '../app/ops/calendar.ts';
 import type { Context } from '../app/ops/context.ts';
+import type { PublicState } from '../app/ops/state.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function feed(link: number): string {
@@ -47,7 +48,7 @@ for (let c = 0; c < 200; c++) {
 store.save();
 const ctx: Context = {
   store, config: readConfig({}), now: () => new Date('2026-04-02T12:00:00.000Z'),
-  shell: undefined as never, publicState: () => ({}), notify: () => {},
+  shell: undefined as never, publicState: () => ({}) as PublicState, notify: () => {},
 };
 const ops = calendarOps(ctx, createSessionCache());
 
