@@ -3,6 +3,7 @@
 
 import type { Store } from '../lib/store.ts';
 import type { Config } from '../lib/config.ts';
+import type { Serial } from '../lib/serial.ts';
 import type { PublicState } from './state.ts';
 
 /** A failure whose message is shown to the user word for word. */
@@ -57,6 +58,13 @@ export interface Context {
   publicState(): PublicState;
   /** Sends a notice to the window, when one exists. */
   notify(name: NoticeName, payload?: unknown): void;
+  /**
+   * The one queue for work that gives or frees invoice numbers or replaces the whole document
+   * (invoice creation and changes, restore, pull, change of cloud owner). The host makes it once.
+   */
+  serial?: Serial;
+  /** Starts the background backup after an invoice was created or changed; never awaited. */
+  afterInvoice?(): void;
 }
 
 /**

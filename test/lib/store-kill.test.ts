@@ -1,0 +1,49 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const child = path.join(import.meta.dirname, 'saveLoop.child.ts');
+
+function versionIn(file: string): number {
+  return JSON.parse(fs.readFileSync(file, 'utf8')).settings.invoice.nextNumber;
+}
+
+// One run: let the child save for a random while, SIGKILL it, and report the last version it finished.
+function killWhileSaving(dir: string, afterMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [child, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    let started = false;
+    p.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (!started) { started = true; setTimeout(() => p.kill('SIGKILL'), afterMs); }
+    });
+    p.on('error', reject);
+    p.on('close', (code, signal) => {
+      if (signal !== 'SIGKILL') return reject(new Error(`child ended by itself (${code})`));
+      const lines = out.trim().split('\n');
+      resolve(Number(lines.at(-1)));
+    });
+  });
+}
+
+test('a save killed at any moment leaves the last or the previous version, never a torn file', async () => {
+  const runs = 40;
+  for (let i = 0; i < runs; i++) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-kill-'));
+    const last = await killWhileSaving(dir, Math.random() * 40);
+    const file = path.join(dir, 'data.json');
+    // The child prints a version only after its save returned, so the file holds that version or
+    // the one whose save was cut short after the rename.
+    const v = fs.existsSync(file) ? versionIn(file) : versionIn(`${file}.bak`);
+    assert.ok(v === last || v === last + 1, `run ${i}: data.json holds ${v}, last finished save was ${last}`);
+    if (fs.existsSync(`${file}.bak`)) {
+      const b = versionIn(`${file}.bak`);
+      assert.ok(b === v || b === v - 1, `run ${i}: data.json.bak holds ${b} beside ${v}`);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
