@@ -58,8 +58,8 @@ export function blockOf(client: Pick<CalcClient, 'rateBasis'>): number {
 
 export const BASIS_TXT: Readonly<Record<number, string>> = { 30: 'per 30 min', 45: 'per 45 min', 60: 'per hour', 90: 'per 90 min' };
 
-/** @example rateTxt({ rate: 60, rateBasis: 60 }, 'time') // '€60.00 per hour' */
-export function rateTxt(client: Pick<CalcClient, 'rate' | 'rateBasis'>, mode: string): string {
+/** @example rateTxt({ id: 'a', rate: 60, rateBasis: 60 }, 'time') // '€60.00 per hour' */
+export function rateTxt(client: Pick<CalcClient, 'id' | 'rate' | 'rateBasis'>, mode: string): string {
   const basis = Number(client.rateBasis);
   return `${eur(Number(client.rate) || 0)} ${mode === 'visit' ? 'per visit' : BASIS_TXT[basis] ?? 'per hour'}`;
 }

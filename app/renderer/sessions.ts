@@ -52,7 +52,7 @@ export const FALLBACK_COLOR = '#9fb3c8';
  * The tile colour: the client's own colour, else the commonest session colour (first met wins a tie).
  * @example clientColor({ id: 'a', name: 'A' }, [{ colorHex: '#8e24aa' }]) // '#8e24aa'
  */
-export function clientColor(client: Pick<ClientLike, 'color'>, sessions: readonly Pick<Ev, 'colorHex'>[]): string {
+export function clientColor(client: Partial<Pick<ClientLike, 'id' | 'color'>>, sessions: readonly Pick<Ev, 'colorHex'>[]): string {
   if (client.color) return client.color;
   const counts = new Map<string, number>();
   let best = '';
