@@ -13,15 +13,17 @@ import { AccountPage } from './pages/Account.tsx';
 import { SignInScreen, UnconfiguredScreen, setStartMode } from './pages/SignIn.tsx';
 import { Wizard } from './pages/Wizard.tsx';
 import { Credit } from './parts/Links.tsx';
+import { NavIcon } from './parts/Icons.tsx';
 
-const NAV: readonly { key: PageKey; icon: string; label: string }[] = [
-  { key: 'create', icon: '⚡', label: 'Invoices from calendar' },
-  { key: 'quick', icon: '✎', label: 'Write an invoice' },
-  { key: 'clients', icon: '👥', label: 'Clients' },
-  { key: 'history', icon: '📄', label: 'Invoice history' },
-  { key: 'overview', icon: '📈', label: 'Overview' },
-  { key: 'settings', icon: '⚙', label: 'Settings' },
-  { key: 'account', icon: '👤', label: 'Account' },
+// Each entry's symbol is a line drawing of the same idea (parts/Icons.tsx).
+const NAV: readonly { key: PageKey; label: string }[] = [
+  { key: 'create', label: 'Invoices from calendar' },
+  { key: 'quick', label: 'Write an invoice' },
+  { key: 'clients', label: 'Clients' },
+  { key: 'history', label: 'Invoice history' },
+  { key: 'overview', label: 'Overview' },
+  { key: 'settings', label: 'Settings' },
+  { key: 'account', label: 'Account' },
 ];
 
 // The pages that exist; the others join the navigation when their screens are built.
@@ -57,7 +59,7 @@ function Sidebar() {
             if (n.key === 'create') S.createState.open = null;
             go(n.key);
           }}>
-            <span class="nav-icon" aria-hidden="true">{n.icon}</span>{n.label}
+            <NavIcon name={n.key} />{n.label}
           </button>
         ))}
       </nav>
@@ -109,8 +111,9 @@ function gateScreen() {
 
 function App() {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  // The sidebar is part of the one drawing; redrawing it alone would save nothing worth the split.
-  useEffect(() => onRedraw(() => bump(1), () => bump(1)), []);
+  // Handed over while drawing, not in an effect: an answer that arrives before the first effect
+  // runs must still redraw. The sidebar is part of the one drawing, so it redraws with the page.
+  onRedraw(() => bump(1), () => bump(1));
   if (!S.state) return <Notice />;
   const gate = gateScreen();
   const page = pageOf(S.page) ?? pageOf('create')!;

@@ -96,6 +96,7 @@ export function AttentionView() {
                 <span class="muted">{grp.colorName}</span>
                 {sug && <span class="suggest">Suggestion: {sug.name} ({sug.reason})</span>}
                 <span class="grow" />
+                <span class="sort-controls">
                 <AssignSelect clients={active} preselect={sug?.clientId} onPick={(id) => void assignGroup(i, id)} />
                 <select class="ruletype" title="What should the app remember?" value={type} onChange={(e) => { cs.groupType[i] = e.currentTarget.value; }}>
                   <option value="color">{grp.colorKey.startsWith('cal:') ? 'Remember by calendar' : `Remember by colour (${grp.colorName})`}</option>
@@ -103,6 +104,7 @@ export function AttentionView() {
                   <option value="keyword">Remember by keyword</option>
                 </select>
                 <button type="button" class="btn small" title="Never bill sessions like this" onClick={() => void ignoreGroup(i)}>Ignore</button>
+                </span>
               </div>
             );
           })}

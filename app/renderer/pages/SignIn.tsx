@@ -23,6 +23,7 @@ function Card({ children }: { children: unknown }) {
         <Credit />
         <span> · </span><WebLink href={`${site}/`}>Website</WebLink>
         <span> · </span><WebLink href={`${site}/datenschutz.html`}>Privacy</WebLink>
+        <span class="version">Version {S.state?.version}</span>
       </footer>
     </div>
   );

@@ -28,16 +28,16 @@ export function Picker() {
   };
   useEffect(() => onNotice('choose-path', (payload) => {
     const q = payload as PickerQuestion;
+    setListing(null);
     setQuestion(q);
     void browse(q, q.start);
   }), []);
 
   if (!question || !listing) return null;
   const finish = async (chosen: string | null) => {
-    if (await post<boolean>('/picker/answer', { id: question.id, path: chosen })) {
-      setQuestion(null);
-      setListing(null);
-    }
+    const id = question.id;
+    // The next question may already have arrived while this answer was on its way.
+    if (await post<boolean>('/picker/answer', { id, path: chosen })) setQuestion((cur) => (cur?.id === id ? null : cur));
   };
   const folderKind = question.kind === 'folder';
   return (
