@@ -153,6 +153,19 @@ test('first start: sign-up, the wizard, demo sessions in tiles, a look-alike gro
   const rules = JSON.parse(fs.readFileSync(path.join(env.QX_DATA_DIR, 'data.json'), 'utf8')).clients[0].rules;
   expect(rules).toContainEqual({ type: 'color', value: '3' });
 
+  // A rule saved on the clients screen re-matches the loaded sessions at once.
+  const acme = page.locator('.tile:has-text("Acme GmbH")');
+  const acmeBefore = Number((await acme.locator('.tile-line').innerText()).match(/^(\d+) session/)![1]);
+  await page.click('[data-nav=clients]');
+  await page.click('.client-item >> text=Acme GmbH');
+  await page.click('button:has-text("+ Add rule")');
+  await expect(page.locator('input[name="rule-1"]')).toBeFocused();
+  await page.keyboard.type('Maria Demo');
+  await page.click('button:has-text("Save client")');
+  await expect(page.locator('.notice')).toHaveText('Client saved.');
+  await page.click('[data-nav=create]');
+  await expect(acme.locator('.tile-line')).toContainText(`${acmeBefore + 4} sessions`);
+
   await page.click('[data-nav=account]');
   await expect(page.locator('.card')).toContainText(['Signed in as maria@example.com']);
   await shot(page, '14-account');

@@ -3,66 +3,24 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import { money } from '../../lib/billing.ts';
-import { BLOCKS, CYCLES, ROUNDINGS, blankClient, payOptions, vatOptions } from '../clientOptions.ts';
+import { BLOCKS, CYCLES, ROUNDINGS, payOptions, vatOptions } from '../clientOptions.ts';
+import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';
 import { S, ask, call, render, toast } from '../shell.ts';
 
-type Form = Record<string, any>;
-type Row = { type: string; value: string };
+type Row = RuleRowValue;
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-// Number fields whose stored value is 0 show empty.
-const numText = (v: unknown) => (Number(v) === 0 || v === undefined || v === null || v === '' ? '' : String(v));
-
-/** The working copy of the form: the stored client (or a blank one) as the fields show it. */
-function formOf(client: Form | null): Form {
+/** The working copy of the form for the client shown; typed values survive every redraw. */
+function workingForm(client: Form | null): Form {
   if (S.clientForm && S.clientForm.__for === (client?.id ?? 'new')) return S.clientForm;
-  const c = client ?? blankClient();
-  const t = c.travel ?? {};
-  const f: Form = {
-    __for: client?.id ?? 'new',
-    id: str(c.id), name: str(c.name), contact: str(c.contact), email: str(c.email), vatId: str(c.vatId), address: str(c.address),
-    billBy: c.billBy === 'visit' ? 'visit' : 'time', rate: str(c.rate), rateBasis: String([30, 45, 60, 90].includes(Number(c.rateBasis)) ? Number(c.rateBasis) : 60),
-    rounding: str(c.rounding) || 'exact', cycle: CYCLES.some((x) => x.value === c.cycle) ? c.cycle : 'monthly',
-    vatRate: str(c.vatRate), paymentDays: str(c.paymentDays), subject: str(c.subject), lineMode: c.lineMode === 'calendar' ? 'calendar' : 'fixed',
-    lineText: str(c.lineText), customerNo: str(c.customerNo), reference: str(c.reference),
-    payerNames: Array.isArray(c.payerNames) ? c.payerNames.join(', ') : str(c.payerNames), vatNote: str(c.vatNote),
-    travel: { mode: ['visit', 'km'].includes(t.mode) ? t.mode : 'none', amount: numText(t.amount), perKm: numText(t.perKm), km: numText(t.km), count: t.count === 'session' ? 'session' : 'day' },
-    extrasPreset: (Array.isArray(c.extrasPreset) ? c.extrasPreset : []).map((e: Form) => ({ text: str(e.text), qty: str(e.qty ?? 1), price: numText(e.price) })),
-    rules: (Array.isArray(c.rules) ? c.rules : []).map((r: Row) => ({ type: str(r.type), value: str(r.value) })),
-  };
-  S.clientForm = f;
-  return f;
+  S.clientForm = formOf(client);
+  return S.clientForm;
 }
 
 const num = (v: unknown) => {
   const n = Number(String(v ?? '').trim() || NaN);
   return Number.isFinite(n) ? n : 0;
 };
-
-/** The client as the form reads it, for `saveClient`. */
-export function readClientForm(f: Form, stored: Form | null): Form {
-  const st = stored?.travel ?? {};
-  const t = f.travel;
-  const mode = ['visit', 'km'].includes(t.mode) ? t.mode : 'none';
-  const out: Form = {
-    id: f.id, name: f.name, contact: f.contact, email: f.email, vatId: f.vatId, address: f.address, billBy: f.billBy,
-    rate: f.rate, rateBasis: Number(f.rateBasis) || 60, rounding: f.rounding, cycle: f.cycle, vatRate: f.vatRate, paymentDays: f.paymentDays,
-    subject: f.subject, lineMode: f.lineMode, lineText: f.lineText, customerNo: f.customerNo, reference: f.reference,
-    payerNames: f.payerNames, vatNote: f.vatNote,
-    travel: {
-      mode,
-      amount: mode === 'visit' ? num(t.amount) : Number(st.amount) || 0,
-      perKm: mode === 'km' ? num(t.perKm) : Number(st.perKm) || 0,
-      km: mode === 'km' ? num(t.km) : Number(st.km) || 0,
-      count: mode !== 'none' ? t.count : st.count || 'day',
-    },
-    extrasPreset: f.extrasPreset.map((e: Form) => ({ text: String(e.text).trim(), qty: num(e.qty) || 1, price: num(e.price) })),
-    rules: (f.rules as Row[]).filter((r) => r.value.trim()).map((r) => ({ type: r.type, value: r.value.trim() })),
-  };
-  if (stored?.template) out.template = stored.template;
-  return out;
-}
 
 let focusNext: string | null = null;
 
@@ -193,9 +151,7 @@ function RuleRow({ f, i }: { f: Form; i: number }) {
   if (feeds.length || r.type === 'calendar') types.push(['calendar', 'Calendar is']);
   if (st.googleConnected || r.type === 'color') types.push(['color', 'Colour is']);
   const retype = (type: string) => {
-    const wasText = r.type === 'name' || r.type === 'keyword';
-    r.value = type === 'color' ? '1' : type === 'calendar' ? (feeds[0] ? `cal:${feeds[0].id}` : '') : wasText ? r.value : '';
-    r.type = type;
+    retypeRule(f, i, type, feeds);
     render();
   };
   return (
@@ -221,7 +177,7 @@ function RuleRow({ f, i }: { f: Form; i: number }) {
 }
 
 export function ClientForm({ client }: { client: Form | null }) {
-  const f = formOf(client);
+  const f = workingForm(client);
   const st = S.state!;
   const small = Boolean(st.settings.business.smallBusiness);
   const vat = vatOptions(f.vatRate, true, st.settings);
@@ -270,9 +226,7 @@ export function ClientForm({ client }: { client: Form | null }) {
         <h3>Calendar rules <span class="muted">— which sessions belong to this client</span></h3>
         {(f.rules as Row[]).map((_, i) => <RuleRow f={f} i={i} />)}
         <button type="button" class="btn small" onClick={() => {
-          f.rules = (f.rules as Row[]).filter((r) => r.value.trim());
-          f.rules.push({ type: 'name', value: '' });
-          focusNext = `rule-${f.rules.length - 1}`;
+          focusNext = `rule-${addRuleRow(f)}`;
           render();
         }}>+ Add rule</button>
         <p class="muted">Name: all words must be in the title (any order). Keyword: text anywhere in the title. Calendar: everything in one of your linked calendars.</p>
