@@ -22,13 +22,20 @@ export function eur(n: number): string {
   return x < 0 ? `€-${EUR.format(-x)}` : `€${EUR.format(x)}`;
 }
 
+// Building a formatter costs far more than using one; a page of sessions asks thousands of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function parts(moment: string | Date, zone: string): Record<string, string> {
   const d = moment instanceof Date ? moment : new Date(moment);
   if (Number.isNaN(d.getTime())) return {};
+  let fmt = formatters.get(zone);
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', weekday: 'short',
+    });
+    formatters.set(zone, fmt);
+  }
   const out: Record<string, string> = {};
-  const fmt = new Intl.DateTimeFormat('en-GB', {
-    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', weekday: 'short',
-  });
   for (const p of fmt.formatToParts(d)) out[p.type] = p.value;
   return out;
 }
