@@ -39,7 +39,7 @@ const api = {
     render(null, root);
     S.selClient = id;
     S.clientForm = null;
-    const client = S.state.clients.find((c: any) => c.id === id);
+    const client = S.state!.clients.find((c) => c.id === id) ?? null;
     draw = () => render(<ClientForm client={client} />, root);
     draw();
   },
