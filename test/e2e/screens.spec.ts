@@ -28,8 +28,9 @@ async function open(page: Page, env: Record<string, string>): Promise<RunningApp
   return app;
 }
 
-async function cloud(): Promise<Record<string, string>> {
-  server = await startAccountServer({ dir: tempDir('e2e-cloud'), port: 0, log: () => {} });
+async function cloud(withMail = false): Promise<Record<string, string>> {
+  const mail = withMail ? { mail: async () => {}, confirm: true } : {};
+  server = await startAccountServer({ dir: tempDir('e2e-cloud'), port: 0, log: () => {}, ...mail });
   return { BLR_CLOUD_URL: server.url, BLR_CLOUD_KEY: server.key, BLR_API: server.url };
 }
 
@@ -234,4 +235,22 @@ test('a hostile calendar title shows as text', async ({ page }) => {
   } finally {
     await feeds.close();
   }
+});
+
+test('sign-up that needs confirmation, and the forgotten-password link sent with Enter', async ({ page }) => {
+  await open(page, { QX_DATA_DIR: tempDir('e2e-screens'), ...await cloud(true) });
+  await page.fill('input[name=email]', 'lena@example.com');
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.check('input[name=terms]');
+  await page.focus('input[name=password]');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('h1')).toHaveText('Check your email');
+  await expect(page.locator('.first-card')).toContainText('We sent a confirmation link to lena@example.com. Click the link in that email');
+  await page.click('button:has-text("I have confirmed it, sign in")');
+  await expect(page.locator('h1')).toHaveText('Welcome');
+  await page.click('button:has-text("Forgot password?")');
+  await expect(page.locator('input[name=email]')).toHaveValue('lena@example.com');
+  await expect(page.locator('input[name=email]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.box.success')).toHaveText('Done. If an account exists for this email, you will get a link to choose a new password in a minute.');
 });
