@@ -17,27 +17,29 @@ async function post<T>(url: string, body: unknown): Promise<T | null> {
 
 const join = (dir: string, name: string) => (/[\\/]$/.test(dir) ? dir + name : `${dir}${dir.includes('\\') ? '\\' : '/'}${name}`);
 
-export function Picker() {
-  const [question, setQuestion] = useState<PickerQuestion | null>(null);
-  const [listing, setListing] = useState<PickerListing | null>(null);
-  const [selected, setSelected] = useState('');
+interface View { question: PickerQuestion; listing: PickerListing | null; selected: string }
 
+export function Picker() {
+  const [view, setView] = useState<View | null>(null);
+
+  // Answers arrive late; each one applies only while its own question is still the one shown.
   const browse = async (q: PickerQuestion, dir: string) => {
-    setSelected('');
-    setListing(await post<PickerListing>('/picker/list', { id: q.id, dir }));
+    const listing = await post<PickerListing>('/picker/list', { id: q.id, dir });
+    setView((v) => (v && v.question.id === q.id ? { question: q, listing, selected: '' } : v));
   };
   useEffect(() => onNotice('choose-path', (payload) => {
     const q = payload as PickerQuestion;
-    setListing(null);
-    setQuestion(q);
+    setView({ question: q, listing: null, selected: '' });
     void browse(q, q.start);
   }), []);
 
-  if (!question || !listing) return null;
+  if (!view || !view.listing) return null;
+  const { question, listing, selected } = view;
+  const select = (name: string) => setView((v) => (v && v.question.id === question.id ? { ...v, selected: name } : v));
   const finish = async (chosen: string | null) => {
-    const id = question.id;
-    // The next question may already have arrived while this answer was on its way.
-    if (await post<boolean>('/picker/answer', { id, path: chosen })) setQuestion((cur) => (cur?.id === id ? null : cur));
+    if (await post<boolean>('/picker/answer', { id: question.id, path: chosen })) {
+      setView((v) => (v && v.question.id === question.id ? null : v));
+    }
   };
   const folderKind = question.kind === 'folder';
   return (
@@ -51,7 +53,7 @@ export function Picker() {
           {listing.entries.map((e) => (
             <li key={e.name}>
               <button type="button" class={e.folder ? 'picker-folder' : selected === e.name ? 'picker-file selected' : 'picker-file'}
-                onClick={() => (e.folder ? browse(question, join(listing.dir, e.name)) : setSelected(e.name))}>
+                onClick={() => (e.folder ? browse(question, join(listing.dir, e.name)) : select(e.name))}>
                 {e.folder ? '📁 ' : ''}{e.name}
               </button>
             </li>
