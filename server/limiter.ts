@@ -29,8 +29,8 @@ export class Limiter {
     const list = this.recent(key);
     list.push(this.now());
     this.hits.set(key, list);
-    // Keep the map from growing without bound under a flood of distinct keys.
-    if (this.hits.size > 10000) for (const k of [...this.hits.keys()].slice(0, 5000)) this.recent(k);
+    // Keep the map from growing without bound under a flood of distinct keys: forget the oldest half.
+    if (this.hits.size > 10000) for (const k of [...this.hits.keys()].slice(0, 5000)) this.hits.delete(k);
   }
 
   clear(key: string): void {

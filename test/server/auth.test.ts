@@ -107,6 +107,10 @@ test('an access token stops working when it expires and after sign-out', async (
   const expired = await send(srv, 'GET', '/auth/v1/user', { token: u.token });
   assert.equal(expired.status, 403);
   assert.match(errorText(expired), /expired/);
+  const row = await send(srv, 'GET', `/rest/v1/invoice_app_data?select=data,updated_at&user_id=eq.${u.id}`, { token: u.token });
+  assert.equal(row.status, 401);
+  assert.equal(errorText(row), 'JWT expired');
+  assert.equal((await send(srv, 'GET', `/storage/v1/object/invoice-pdfs/${u.id}/a.pdf`, { token: u.token })).status, 403);
   const renewed = await refresh(srv, other.json.refresh_token);
   assert.equal(renewed.status, 200);
   const out = await send(srv, 'POST', '/auth/v1/logout', { token: renewed.json.access_token });
