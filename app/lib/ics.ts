@@ -1,9 +1,11 @@
 // Calendar feeds: fetching a calendar link and reading its iCalendar text into the sessions of a
 // period. parseIcs is pure apart from the parser's own time-zone registry, which it resets on
-// every call; readFeed runs it in a worker thread so a big feed never stalls the main program.
+// every call; FeedReader runs it in a worker thread so a big feed never stalls the main program.
 
 import ICAL from 'ical.js';
 import { Worker } from 'node:worker_threads';
+import { Collector, flattenPeriods, walkSeries, walkSingle } from './ics/series.ts';
+import { setUpZones } from './ics/zones.ts';
 
 export interface FeedSession {
   uid: string; title: string; start: string; end: string; minutes: number;
@@ -24,8 +26,7 @@ export const FEED_MESSAGES = {
   tooBig: 'This calendar feed is too big to read (more than 50 MB).',
 } as const;
 
-/** At most this many occurrences of one series are looked at, counted from its first one. */
-export const MAX_OCCURRENCES = 20_000;
+export { MAX_OCCURRENCES } from './ics/series.ts';
 
 // ---------------------------------------------------------------- fetching
 
@@ -117,189 +118,6 @@ async function readCapped(res: Response, maxBytes: number): Promise<string> {
 // ---------------------------------------------------------------- reading
 
 /**
- * A zone the parser does not know, read through the computer's IANA zone data. Feeds often name a
- * TZID without defining it; without this such times would be read as floating and shift by the
- * computer's own offset.
- */
-function ianaZone(tzid: string): ICAL.Timezone | null {
-  let fmt: Intl.DateTimeFormat;
-  try {
-    fmt = new Intl.DateTimeFormat('en-US', {
-      timeZone: tzid, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
-      hour: 'numeric', minute: 'numeric', second: 'numeric',
-    });
-  } catch {
-    return null;
-  }
-  // Offsets change at whole quarter hours at most, so one lookup per quarter hour serves.
-  const cache = new Map<number, number>();
-  const offsetAt = (utcMs: number): number => {
-    const bucket = Math.floor(utcMs / 900_000);
-    let off = cache.get(bucket);
-    if (off === undefined) {
-      const at = bucket * 900_000;
-      const p: Record<string, number> = {};
-      for (const part of fmt.formatToParts(at)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-      off = (Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at) / 1000;
-      cache.set(bucket, off);
-    }
-    return off;
-  };
-  const zone = ICAL.Timezone.fromData({ tzid });
-  // The parser asks for the offset of a wall-clock time in this zone, in seconds.
-  zone.utcOffset = (tt: ICAL.Time) => {
-    const wall = Date.UTC(tt.year, tt.month - 1, tt.day, tt.hour, tt.minute, tt.second);
-    const first = offsetAt(wall);
-    const second = offsetAt(wall - first * 1000);
-    return first === second ? first : offsetAt(wall - second * 1000);
-  };
-  return zone;
-}
-
-function referencedZones(text: string): Set<string> {
-  const ids = new Set<string>();
-  for (const m of text.matchAll(/;TZID=("?)([^";:\r\n]+)\1/gi)) ids.add(m[2]);
-  return ids;
-}
-
-function setUpZones(root: ICAL.Component, text: string) {
-  ICAL.TimezoneService.reset();
-  for (const vtz of root.getAllSubcomponents('vtimezone')) {
-    try {
-      const zone = new ICAL.Timezone(vtz);
-      if (zone.tzid) ICAL.TimezoneService.register(zone);
-    } catch {
-      // A broken definition is skipped; its times fall back to the IANA zone of that name.
-    }
-  }
-  for (const tzid of referencedZones(text)) {
-    if (ICAL.TimezoneService.has(tzid)) continue;
-    const zone = ianaZone(tzid);
-    if (zone) ICAL.TimezoneService.register(zone, tzid);
-  }
-}
-
-// The absolute moment of a date-time; NaN for a date without time or a value that cannot convert.
-function moment(t: ICAL.Time | null | undefined): number {
-  if (!t || t.isDate) return NaN;
-  const ms = t.toJSDate().getTime();
-  return Number.isFinite(ms) ? ms : NaN;
-}
-
-// An RDATE given as a PERIOD names the occurrence's start and its own end. The parser's
-// expansion cannot order periods among times and ends the series there, so the periods become
-// plain start times and their ends are remembered by start.
-function flattenPeriods(master: ICAL.Component): Map<string, ICAL.Time> {
-  const ends = new Map<string, ICAL.Time>();
-  for (const prop of master.getAllProperties('rdate')) {
-    const values = prop.getValues();
-    if (!values.some((v) => v instanceof ICAL.Period)) continue;
-    const starts: ICAL.Time[] = [];
-    for (const v of values) {
-      if (v instanceof ICAL.Period) {
-        starts.push(v.start);
-        ends.set(v.start.toString(), v.getEnd());
-      } else {
-        starts.push(v as ICAL.Time);
-      }
-    }
-    master.removeProperty(prop);
-    const replaced = new ICAL.Property('rdate', master);
-    replaced.setValues(starts);
-    master.addProperty(replaced);
-  }
-  return ends;
-}
-
-interface Period { from: number; to: number; fromIso: string }
-
-class Collector {
-  readonly out: FeedSession[] = [];
-  readonly period: Period;
-  readonly calendar: FeedCalendar;
-  constructor(period: Period, calendar: FeedCalendar) { this.period = period; this.calendar = calendar; }
-
-  offer(uid: string, summary: unknown, status: unknown, start: ICAL.Time | null, end: ICAL.Time | null) {
-    if (String(status ?? '').toUpperCase() === 'CANCELLED') return;
-    if (!start || start.isDate) return;
-    const s = moment(start);
-    const e = end && end.isDate ? NaN : moment(end);
-    if (!Number.isFinite(s) || !Number.isFinite(e)) return;
-    if (e <= this.period.from || s >= this.period.to) return;
-    const minutes = Math.round((e - s) / 60_000);
-    if (minutes <= 0) return;
-    const startIso = new Date(s).toISOString();
-    const title = summary === undefined || summary === null || summary === '' ? '(no title)' : String(summary);
-    this.out.push({
-      uid, title, start: startIso, end: new Date(e).toISOString(), minutes,
-      key: `${this.calendar.id}|${uid}|${startIso}`,
-      calendarId: this.calendar.id, calendarName: this.calendar.name,
-    });
-  }
-}
-
-function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>, c: Collector) {
-  const { from, to } = c.period;
-  // Overrides moved into the period from an original time at or after its end: the walk must
-  // reach their original times, or they are lost.
-  let reach = to;
-  const movedIn = new Set<string>();
-  for (const [id, ex] of Object.entries(event.exceptions)) {
-    const original = moment(ex.recurrenceId);
-    const s = moment(ex.startDate);
-    const e = moment(ex.endDate);
-    if (original >= to && s < to && e > from) { movedIn.add(id); reach = Math.max(reach, original + 1); }
-  }
-  // Occurrences that end well before the period cannot be in it unless an override moves them;
-  // their details are not worth asking for.
-  const seriesMs = Math.max(0, moment(event.endDate) - moment(event.startDate)) || 0;
-  const skipBefore = from - seriesMs - 2 * 86_400_000;
-  const iterator = event.iterator();
-  for (let n = 0; n < MAX_OCCURRENCES; n++) {
-    let next: ICAL.Time | null;
-    try {
-      next = iterator.next();
-    } catch {
-      return;
-    }
-    if (!next) return;
-    const original = next.isDate ? dateMoment(next) : moment(next);
-    if (!Number.isFinite(original)) return;
-    if (original >= reach) return;
-    const id = next.toString();
-    const hasOverride = id in event.exceptions || next.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
-    if (original >= to && !movedIn.has(id)) continue;
-    if (original < skipBefore && !hasOverride && !event.rangeExceptions.length) continue;
-    let details: ReturnType<ICAL.Event['getOccurrenceDetails']>;
-    try {
-      details = event.getOccurrenceDetails(next);
-    } catch {
-      continue;
-    }
-    const item = details.item;
-    const status = item === event ? event.component.getFirstPropertyValue('status') : item.component.getFirstPropertyValue('status');
-    let end = details.endDate;
-    if (item === event && periodEnds.has(id)) end = periodEnds.get(id)!;
-    c.offer(event.uid, item.summary, status, details.startDate, end);
-  }
-}
-
-// An all-day occurrence is still a step of its series; it orders by its day's start.
-function dateMoment(t: ICAL.Time): number {
-  return Date.UTC(t.year, t.month - 1, t.day);
-}
-
-function walkSingle(event: ICAL.Event, c: Collector) {
-  const start = event.startDate;
-  if (!start) return;
-  let end: ICAL.Time | null;
-  if (event.component.hasProperty('dtend')) end = event.endDate;
-  else if (event.component.hasProperty('duration')) end = event.endDate;
-  else end = start;
-  c.offer(event.uid, event.summary, event.component.getFirstPropertyValue('status'), start, end);
-}
-
-/**
  * The sessions of a feed that overlap the period [from, to), sorted by start. Series are expanded
  * from their first occurrence (at most 20 000 looked at); moved and cancelled occurrences are
  * honoured; all-day, cancelled and zero-length entries are left out. One unreadable appointment
@@ -327,7 +145,9 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
   for (const m of masters) {
     try {
       const ends = flattenPeriods(m);
-      const event = new ICAL.Event(m);
+      // An empty list keeps the parser from attaching every override in the feed to every
+      // series, whatever its UID; overrides are attached below, to their own series only.
+      const event = new ICAL.Event(m, { exceptions: [] });
       events.push({ event, ends });
       const uid = String(event.uid ?? '');
       if (!series.has(uid)) series.set(uid, event);
@@ -344,7 +164,7 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
     }
     try {
       // No series to attach to: an ordinary single appointment.
-      events.push({ event: new ICAL.Event(o), ends: new Map() });
+      events.push({ event: new ICAL.Event(o, { exceptions: [] }), ends: new Map() });
     } catch { /* unreadable */ }
   }
 
@@ -361,21 +181,74 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
 
 // ---------------------------------------------------------------- off the main thread
 
-/** parseIcs in a worker thread; its failure comes back with the same message. */
-export function readFeed(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar): Promise<FeedSession[]> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./icsWorker.ts', import.meta.url), {
-      workerData: { text, from: new Date(from).toISOString(), to: new Date(to).toISOString(), calendar },
+interface Pending { resolve: (s: FeedSession[]) => void; reject: (e: Error) => void }
+
+/**
+ * parseIcs in a worker thread, its failures coming back with the same message. One worker serves
+ * every feed of a load (starting one costs more than reading a feed); it stops after a few
+ * seconds without work and never keeps the program from ending.
+ */
+export class FeedReader {
+  private worker: Worker | null = null;
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  private readonly idleMs: number;
+
+  constructor(idleMs = 10_000) {
+    this.idleMs = idleMs;
+  }
+
+  read(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar): Promise<FeedSession[]> {
+    if (this.idle) { clearTimeout(this.idle); this.idle = null; }
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, text, from: new Date(from).toISOString(), to: new Date(to).toISOString(), calendar: { id: calendar.id, name: calendar.name } });
     });
-    let settled = false;
-    worker.once('message', (msg: { sessions?: FeedSession[]; error?: string; feed?: boolean }) => {
-      settled = true;
-      if (msg.sessions) resolve(msg.sessions);
-      else reject(msg.feed ? new FeedError(msg.error) : new Error(msg.error));
+  }
+
+  /** Starts the worker ahead of the first feed, so it boots while that feed downloads. */
+  warm(): void {
+    if (!this.worker) this.start();
+  }
+
+  close(): void {
+    if (this.idle) { clearTimeout(this.idle); this.idle = null; }
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(new Error('calendar reader closed'));
+    void worker?.terminate();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./ics/worker.ts', import.meta.url));
+    worker.unref();
+    worker.on('message', (msg: { id: number; sessions?: FeedSession[]; error?: string; feed?: boolean }) => {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.sessions) p.resolve(msg.sessions);
+      else p.reject(msg.feed ? new FeedError(msg.error) : new Error(msg.error));
+      if (!this.pending.size && this.worker === worker) {
+        this.idle = setTimeout(() => this.close(), this.idleMs);
+        this.idle.unref();
+      }
     });
-    worker.once('error', (err) => { if (!settled) { settled = true; reject(err); } });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`calendar reader stopped (exit ${code})`));
-    });
-  });
+    const lost = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(err);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`calendar reader stopped (exit ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(err: Error) {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
 }

@@ -109,12 +109,29 @@ export function periodSessions(read: readonly Session[], removed: readonly Sessi
 }
 
 /**
- * Each session with its client (archived clients included), or ignored, and the invoice that bills it.
+ * A matcher for one pass: each session with its client (archived clients included), or ignored,
+ * and the invoice that bills it. The result depends on title and colour only, and calendars
+ * repeat their titles week after week, so each pair is matched once per pass.
+ * @example sessionMatcher(data.clients, data.settings.ignore, data.locks)(session).status // 'matched'
+ */
+export function sessionMatcher(clients: readonly MatchableClient[], ignore: readonly Rule[], locks: Record<string, string>) {
+  const match = makeMatcher(clients, ignore);
+  const known = new Map<string, MatchResult>();
+  return (s: Session): MatchedSession => {
+    const pair = `${s.colorKey}\u0000${s.title}`;
+    let result = known.get(pair);
+    if (!result) { result = match(s); known.set(pair, result); }
+    const copy = result.status === 'conflict' ? { ...result, candidates: [...result.candidates] } : { ...result };
+    return { ...s, ...copy, lockedBy: Object.hasOwn(locks, s.key) ? locks[s.key] : null };
+  };
+}
+
+/**
+ * Every session matched, in order.
  * @example matchSessions(cache, data.clients, data.settings.ignore, data.locks)
  */
 export function matchSessions(sessions: readonly Session[], clients: readonly MatchableClient[], ignore: readonly Rule[], locks: Record<string, string>): MatchedSession[] {
-  const match = makeMatcher(clients, ignore);
-  return sessions.map((s) => ({ ...s, ...match(s), lockedBy: Object.hasOwn(locks, s.key) ? locks[s.key] : null }));
+  return sessions.map(sessionMatcher(clients, ignore, locks));
 }
 
 /**

@@ -2,10 +2,10 @@
 // and cancelled sessions, matching them to clients; demo sessions; adding and removing links.
 
 import { randomUUID } from 'node:crypto';
-import { FeedError, feedAddress, fetchIcs, readFeed, type FetchOptions } from '../lib/ics.ts';
+import { FeedError, FeedReader, feedAddress, fetchIcs, type FetchOptions } from '../lib/ics.ts';
 import { demoSessions } from '../lib/demo.ts';
 import {
-  linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents,
+  linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents, sessionMatcher,
   type MatchedSession, type Session,
 } from '../lib/sessions.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
@@ -27,6 +27,8 @@ export interface GoogleCalendarSource {
 export interface CalendarOptions {
   feeds?: FetchOptions;
   google?: GoogleCalendarSource;
+  /** Reads feeds off the main thread; one is made when not given. */
+  reader?: FeedReader;
 }
 
 const DAY = 86_400_000;
@@ -44,13 +46,15 @@ export async function fetchCalendar(ctx: Context, from: Date, to: Date, options:
   const links = Array.isArray(settings.calendars) ? [...settings.calendars] : [];
   const google = options.google?.connected() ? options.google : undefined;
   if (links.length && !google) {
+    const reader = options.reader ?? new FeedReader();
+    reader.warm();
     const sessions: Session[] = [];
     const problems: string[] = [];
     const unread = new Set<string>();
     for (const [index, link] of links.entries()) {
       try {
         const text = await fetchIcs(link.url, options.feeds);
-        const read = await readFeed(text, from, to, { id: link.id, name: link.name });
+        const read = await reader.read(text, from, to, { id: link.id, name: link.name });
         const colors = linkColors(link, index);
         for (const s of read) sessions.push({ ...s, ...colors });
       } catch (err) {
@@ -58,6 +62,7 @@ export async function fetchCalendar(ctx: Context, from: Date, to: Date, options:
         unread.add(link.id);
       }
     }
+    if (!options.reader) reader.close();
     const warning = problems.join(' | ');
     if (problems.length && !sessions.length) throw new UserError(warning);
     return { sessions, warning, unread };
@@ -71,6 +76,22 @@ export async function fetchCalendar(ctx: Context, from: Date, to: Date, options:
 export function matchedEvents(ctx: Context, cache: SessionCache): MatchedSession[] {
   const data = ctx.store.data;
   return matchSessions(cache.sessions, data.clients, data.settings.ignore ?? [], data.locks ?? {});
+}
+
+// A big period (thousands of sessions against hundreds of clients) is matched in slices, so the
+// main program keeps answering while a load finishes.
+const SLICE = 500;
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function matchedEventsInSlices(ctx: Context, sessions: readonly Session[]): Promise<MatchedSession[]> {
+  const data = ctx.store.data;
+  const match = sessionMatcher(data.clients, data.settings.ignore ?? [], data.locks ?? {});
+  const out: MatchedSession[] = [];
+  for (let i = 0; i < sessions.length; i += SLICE) {
+    if (i) await nextTurn();
+    for (const s of sessions.slice(i, i + SLICE)) out.push(match(s));
+  }
+  return out;
 }
 
 function remember(ctx: Context, sessions: readonly Session[]) {
@@ -97,21 +118,27 @@ export async function calendarSnapshot(ctx: Context, options: CalendarOptions = 
   }
 }
 
-export function calendarOps(ctx: Context, cache: SessionCache, options: CalendarOptions = {}): OpGroup {
+export function calendarOps(ctx: Context, cache: SessionCache, given: CalendarOptions = {}): OpGroup {
   const events = () => matchedEvents(ctx, cache);
+  // One reader for every load of this program, so its worker is warm for the next load.
+  const reader = given.reader ?? new FeedReader();
+  const options = { ...given, reader };
 
   return {
     async loadEvents(from: string, to: string) {
       const period = localPeriod(from, to);
       const read = await fetchCalendar(ctx, period.from, period.to, options);
       remember(ctx, read.sessions);
+      await nextTurn();
       const data = ctx.store.data;
       const removed = removedEvents({
         seen: data.seen ?? {}, current: read.sessions, from: period.from, to: period.to, now: ctx.now(),
         dismissed: data.dismissed ?? {}, locks: data.locks ?? {}, unreadCalendars: read.unread,
       });
-      cache.sessions = periodSessions(read.sessions, removed, data.dismissed ?? {});
-      return { events: events(), warning: read.warning };
+      await nextTurn();
+      const sessions = periodSessions(read.sessions, removed, data.dismissed ?? {});
+      cache.sessions = sessions;
+      return { events: await matchedEventsInSlices(ctx, sessions), warning: read.warning };
     },
 
     loadDemo(from: string, to: string) {
@@ -142,7 +169,7 @@ export function calendarOps(ctx: Context, cache: SessionCache, options: Calendar
       let found: number;
       try {
         const text = await fetchIcs(String(url ?? ''), options.feeds);
-        found = (await readFeed(text, new Date(now - 60 * DAY), new Date(now + 30 * DAY), { id, name: label })).length;
+        found = (await reader.read(text, new Date(now - 60 * DAY), new Date(now + 30 * DAY), { id, name: label })).length;
       } catch (err) {
         if (err instanceof FeedError) throw new UserError(err.message);
         throw err;

@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FEED_MESSAGES, parseIcs, readFeed } from '../../app/lib/ics.ts';
+import { FEED_MESSAGES, FeedReader, parseIcs } from '../../app/lib/ics.ts';
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/ics');
 const cal = { id: 'link1', name: 'Work' };
@@ -45,6 +45,12 @@ const cases: Case[] = [
   ['an occurrence moved out of the period is left out',
     ics(weekly, ['UID:w1', 'RECURRENCE-ID:20260323T100000Z', 'DTSTART:20260402T100000Z', 'DTEND:20260402T110000Z']),
     ...march, [['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T10:00:00.000Z', 'Piano'], ['2026-03-16T10:00:00.000Z', 'Piano']]],
+  ['an override changes only the series of its own UID',
+    ics(weekly, ['UID:other', 'SUMMARY:Violin', 'DTSTART:20260302T100000Z', 'DTEND:20260302T110000Z', 'RRULE:FREQ=WEEKLY;COUNT=2'],
+      ['UID:other', 'RECURRENCE-ID:20260309T100000Z', 'STATUS:CANCELLED', 'DTSTART:20260309T100000Z', 'DTEND:20260309T110000Z']),
+    ...march, [
+      ['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-02T10:00:00.000Z', 'Violin'], ['2026-03-09T10:00:00.000Z', 'Piano'],
+      ['2026-03-16T10:00:00.000Z', 'Piano'], ['2026-03-23T10:00:00.000Z', 'Piano']]],
   ['an RDATE given as a PERIOD does not end its series',
     ics(['UID:r1', 'SUMMARY:Lesson', 'DTSTART:20260302T100000Z', 'DTEND:20260302T110000Z', 'RRULE:FREQ=WEEKLY;COUNT=3',
       'RDATE;VALUE=PERIOD:20260304T080000Z/20260304T083000Z']),
@@ -87,6 +93,49 @@ for (const [label, text, from, to, want] of cases) {
   });
 }
 
+// Long series are walked from the last whole interval before the period; these pin that walk
+// against the step-by-step reading.
+const longRunning: Case[] = [
+  ['a daily series since 2010, with an EXDATE and a change to summer time in the period',
+    ics(['UID:d', 'SUMMARY:Daily', 'DTSTART;TZID=Europe/Berlin:20100104T090000', 'DTEND;TZID=Europe/Berlin:20100104T094500',
+      'RRULE:FREQ=DAILY', 'EXDATE;TZID=Europe/Berlin:20260328T090000']),
+    '2026-03-27T00:00:00.000Z', '2026-03-31T00:00:00.000Z',
+    [['2026-03-27T08:00:00.000Z', 'Daily'], ['2026-03-29T07:00:00.000Z', 'Daily'], ['2026-03-30T07:00:00.000Z', 'Daily']]],
+  ['a weekly series since 2010 whose first day is not one of its weekdays',
+    ics(['UID:w', 'SUMMARY:Gym', 'DTSTART:20100103T180000Z', 'DTEND:20100103T190000Z', 'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,TH']),
+    '2026-03-01T00:00:00.000Z', '2026-03-15T00:00:00.000Z',
+    [['2026-03-03T18:00:00.000Z', 'Gym'], ['2026-03-05T18:00:00.000Z', 'Gym']]],
+  ['an occurrence of an old daily series moved into the period from years before',
+    ics(['UID:d', 'SUMMARY:Daily', 'DTSTART:20100104T090000Z', 'DTEND:20100104T100000Z', 'RRULE:FREQ=DAILY;UNTIL=20120101T000000Z'],
+      ['UID:d', 'RECURRENCE-ID:20110301T090000Z', 'SUMMARY:Finally', 'DTSTART:20260302T090000Z', 'DTEND:20260302T100000Z']),
+    ...march, [['2026-03-02T09:00:00.000Z', 'Finally']]],
+  ['an override whose original time is no occurrence (after the series ended) is not offered',
+    ics(['UID:d', 'SUMMARY:Daily', 'DTSTART:20100104T090000Z', 'DTEND:20100104T100000Z', 'RRULE:FREQ=DAILY;UNTIL=20120101T000000Z'],
+      ['UID:d', 'RECURRENCE-ID:20150301T090000Z', 'SUMMARY:Never', 'DTSTART:20260302T090000Z', 'DTEND:20260302T100000Z']),
+    ...march, []],
+  ['a weekly series since 2010 with overrides in the period, one of them cancelled, and a date EXDATE',
+    ics(['UID:w', 'SUMMARY:Choir', 'DTSTART;TZID=Europe/Berlin:20100104T190000', 'DTEND;TZID=Europe/Berlin:20100104T203000', 'RRULE:FREQ=WEEKLY;BYDAY=MO,TH',
+      'EXDATE;VALUE=DATE:20260305'],
+      ['UID:w', 'RECURRENCE-ID;TZID=Europe/Berlin:20260309T190000', 'SUMMARY:Choir (hall B)', 'DTSTART;TZID=Europe/Berlin:20260310T180000', 'DTEND;TZID=Europe/Berlin:20260310T193000'],
+      ['UID:w', 'RECURRENCE-ID:20260312T180000Z', 'STATUS:CANCELLED', 'DTSTART:20260312T180000Z', 'DTEND:20260312T193000Z']),
+    '2026-03-02T00:00:00.000Z', '2026-03-14T00:00:00.000Z',
+    [['2026-03-02T18:00:00.000Z', 'Choir'], ['2026-03-10T17:00:00.000Z', 'Choir (hall B)']]],
+  ['a daily series that ended years before the period', ics(['UID:d', 'SUMMARY:Daily', 'DTSTART:20100104T090000Z', 'DTEND:20100104T100000Z', 'RRULE:FREQ=DAILY;UNTIL=20200101T000000Z']),
+    ...march, []],
+];
+for (const [label, text, from, to, want] of longRunning) {
+  test(`parseIcs long series: ${label}`, () => {
+    assert.deepEqual(parseIcs(text, from, to, cal).map((s) => [s.start, s.title]), want);
+  });
+}
+
+test('parseIcs: the 20 000 cap counts the occurrences jumped over', () => {
+  // Daily since 1 Jan 1980: the 20 001st occurrence falls on 4 Oct 2034.
+  const text = ics(['UID:old', 'SUMMARY:Old', 'DTSTART:19800101T090000Z', 'DTEND:19800101T100000Z', 'RRULE:FREQ=DAILY']);
+  const got = parseIcs(text, '2034-10-01T00:00:00.000Z', '2034-10-10T00:00:00.000Z', cal);
+  assert.deepEqual(got.map((s) => s.start.slice(0, 10)), ['2034-10-01', '2034-10-02', '2034-10-03']);
+});
+
 test('parseIcs: sessions carry the series UID, their length and a key per occurrence', () => {
   const got = parseIcs(ics(weekly), ...march, cal);
   assert.deepEqual(Object.keys(got[0]), ['uid', 'title', 'start', 'end', 'minutes', 'key', 'calendarId', 'calendarName']);
@@ -106,8 +155,20 @@ test('parseIcs: text the parser cannot read fails with the "could not read it" m
   assert.throws(() => parseIcs('BEGIN:VCALENDAR\r\nthis is not\r\n', ...march, cal), { message: FEED_MESSAGES.unreadable });
 });
 
-test('readFeed: parses in a worker thread with the same result and the same failures', async () => {
-  const text = ics(weekly);
-  assert.deepEqual(await readFeed(text, ...march, cal), parseIcs(text, ...march, cal));
-  await assert.rejects(readFeed('BEGIN:VCALENDAR\r\nbroken\r\n', ...march, cal), { message: FEED_MESSAGES.unreadable });
+test('FeedReader: parses in a worker thread with the same results and failures, several feeds at once', async () => {
+  const reader = new FeedReader();
+  try {
+    const text = ics(weekly);
+    const other = ics(['UID:x', 'SUMMARY:Other', 'DTSTART:20260305T100000Z', 'DTEND:20260305T110000Z']);
+    const [a, broken, b] = await Promise.allSettled([
+      reader.read(text, ...march, cal),
+      reader.read('BEGIN:VCALENDAR\r\nbroken\r\n', ...march, cal),
+      reader.read(other, ...march, { id: 'l2', name: 'Two' }),
+    ]);
+    assert.deepEqual(a, { status: 'fulfilled', value: parseIcs(text, ...march, cal) });
+    assert.equal(broken.status === 'rejected' && broken.reason.message, FEED_MESSAGES.unreadable);
+    assert.deepEqual(b.status === 'fulfilled' && b.value.map((s) => [s.title, s.calendarName]), [['Other', 'Two']]);
+  } finally {
+    reader.close();
+  }
 });

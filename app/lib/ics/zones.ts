@@ -1,0 +1,86 @@
+// Time zones of a feed: its own VTIMEZONE definitions, and the IANA zone of any TZID it names
+// without defining. Registered with the parser's zone registry, reset for every feed read.
+
+import ICAL from 'ical.js';
+
+/**
+ * A zone the parser does not know, read through the computer's IANA zone data. Feeds often name a
+ * TZID without defining it; without this such times would be read as floating and shift by the
+ * computer's own offset.
+ */
+function ianaZone(tzid: string): ICAL.Timezone | null {
+  let fmt: Intl.DateTimeFormat;
+  try {
+    fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone: tzid, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+      hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+  } catch {
+    return null;
+  }
+  // Offsets change at whole quarter hours at most, so one lookup per quarter hour serves.
+  const cache = new Map<number, number>();
+  const offsetAt = (utcMs: number): number => {
+    const bucket = Math.floor(utcMs / 900_000);
+    let off = cache.get(bucket);
+    if (off === undefined) {
+      const at = bucket * 900_000;
+      const p: Record<string, number> = {};
+      for (const part of fmt.formatToParts(at)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+      off = (Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at) / 1000;
+      cache.set(bucket, off);
+    }
+    return off;
+  };
+  const zone = ICAL.Timezone.fromData({ tzid });
+  // The parser asks for the offset of a wall-clock time in this zone, in seconds.
+  zone.utcOffset = (tt: ICAL.Time) => {
+    const wall = Date.UTC(tt.year, tt.month - 1, tt.day, tt.hour, tt.minute, tt.second);
+    const first = offsetAt(wall);
+    const second = offsetAt(wall - first * 1000);
+    return first === second ? first : offsetAt(wall - second * 1000);
+  };
+  return zone;
+}
+
+function referencedZones(text: string): Set<string> {
+  const ids = new Set<string>();
+  for (const m of text.matchAll(/;TZID=("?)([^";:\r\n]+)\1/gi)) ids.add(m[2]);
+  return ids;
+}
+
+// The parser asks a zone for the offset of the same wall-clock time several times per occurrence
+// (comparing, converting), and a defined zone answers by searching its list of changes each time.
+function remembered(zone: ICAL.Timezone): ICAL.Timezone {
+  const ask = zone.utcOffset.bind(zone);
+  const known = new Map<number, number>();
+  zone.utcOffset = (tt: ICAL.Time) => {
+    const key = ((((tt.year * 13 + tt.month) * 32 + tt.day) * 24 + tt.hour) * 60 + tt.minute) * 60 + tt.second;
+    let off = known.get(key);
+    if (off === undefined) { off = ask(tt); known.set(key, off); }
+    return off;
+  };
+  return zone;
+}
+
+export function setUpZones(root: ICAL.Component, text: string) {
+  ICAL.TimezoneService.reset();
+  for (const vtz of root.getAllSubcomponents('vtimezone')) {
+    try {
+      const zone = new ICAL.Timezone(vtz);
+      if (!zone.tzid) continue;
+      remembered(zone);
+      ICAL.TimezoneService.register(zone);
+      // Times look a TZID up in the tree first, which keeps its own copies of the definitions.
+      const cache = (root as unknown as { _timezoneCache?: Map<string, ICAL.Timezone> })._timezoneCache;
+      if (cache instanceof Map) cache.set(zone.tzid, zone);
+    } catch {
+      // A broken definition is skipped; its times fall back to the IANA zone of that name.
+    }
+  }
+  for (const tzid of referencedZones(text)) {
+    if (ICAL.TimezoneService.has(tzid)) continue;
+    const zone = ianaZone(tzid);
+    if (zone) ICAL.TimezoneService.register(remembered(zone), tzid);
+  }
+}
