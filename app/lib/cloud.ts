@@ -93,6 +93,45 @@ function messageOf(body: unknown, status: number): string {
   return `error ${status}`;
 }
 
+/** Upload speed below which a large body counts as stalled (bytes per second). */
+const SLOWEST_UPLOAD = 64 * 1024;
+
+class NoAnswer extends Error {}
+
+interface Exchanged { status: number; ok: boolean; bytes: Buffer }
+
+/**
+ * One HTTP exchange with its whole answer read. The time-out runs until the answer starts (longer
+ * for a large body to send) and then again from every piece of the answer that arrives, so a large
+ * document on a slow line goes through while a server that stops answering counts as offline.
+ * Fails with NoAnswer when no complete answer came.
+ */
+async function exchange(url: string, init: RequestInit, timeoutMs: number, sending = 0): Promise<Exchanged> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => ctrl.abort(), ms);
+    timer.unref?.();
+  };
+  arm(timeoutMs + Math.ceil((sending / SLOWEST_UPLOAD) * 1000));
+  try {
+    const res = await fetch(url, { ...init, signal: ctrl.signal });
+    arm(timeoutMs);
+    const chunks: Buffer[] = [];
+    const reader = res.body?.getReader();
+    for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+      chunks.push(Buffer.from(part.value));
+      arm(timeoutMs);
+    }
+    return { status: res.status, ok: res.ok, bytes: Buffer.concat(chunks) };
+  } catch {
+    throw new NoAnswer();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface Request {
   method: string;
   path: string;
@@ -122,15 +161,16 @@ export class Cloud {
     return real(this.url) && real(this.key);
   }
 
-  private async send(req: Request): Promise<Response & { bodyText?: string }> {
+  private async send(req: Request): Promise<Exchanged> {
     const headers: Record<string, string> = { apikey: this.key, ...req.headers };
     if (req.token) headers.Authorization = `Bearer ${req.token}`;
     let body: string | Uint8Array | undefined;
     if (req.json !== undefined) { headers['Content-Type'] = 'application/json'; body = JSON.stringify(req.json); }
     if (req.jsonText !== undefined) { headers['Content-Type'] = 'application/json'; body = req.jsonText; }
     if (req.bytes) body = req.bytes;
+    const size = typeof body === 'string' ? Buffer.byteLength(body) : body?.byteLength ?? 0;
     try {
-      return await fetch(this.url + req.path, { method: req.method, headers, body: body as BodyInit | undefined, signal: AbortSignal.timeout(this.timeoutMs) });
+      return await exchange(this.url + req.path, { method: req.method, headers, body: body as BodyInit | undefined }, this.timeoutMs, size);
     } catch {
       throw new CloudError(OFFLINE_CLOUD, 0, true);
     }
@@ -138,12 +178,7 @@ export class Cloud {
 
   private async request(req: Request): Promise<any> {
     const res = await this.send(req);
-    let text: string;
-    try {
-      text = await res.text();
-    } catch {
-      throw new CloudError(OFFLINE_CLOUD, 0, true);
-    }
+    const text = res.bytes.toString('utf8');
     let body: unknown = text;
     if (text !== '') {
       try { body = JSON.parse(text); } catch { /* kept as text */ }
@@ -220,12 +255,7 @@ export class Cloud {
   /** The object's bytes, or null when the answer is not a success. */
   async downloadPdf(session: CloudSignIn, rel: string): Promise<Buffer | null> {
     const res = await this.send({ method: 'GET', token: session.access_token, path: this.objectPath(session, rel) });
-    try {
-      if (!res.ok) { await res.body?.cancel(); return null; }
-      return Buffer.from(await res.arrayBuffer());
-    } catch {
-      throw new CloudError(OFFLINE_CLOUD, 0, true);
-    }
+    return res.ok ? res.bytes : null;
   }
 }
 
@@ -244,19 +274,18 @@ export interface ApiRequest {
  */
 export async function serviceRequest(req: ApiRequest): Promise<Record<string, any>> {
   const method = req.method ?? (req.body !== undefined ? 'POST' : 'GET');
-  let res: Response;
-  let text: string;
+  const body = req.body !== undefined ? JSON.stringify(req.body) : undefined;
+  let res: Exchanged;
   try {
-    res = await fetch(req.base.replace(/\/+$/, '') + req.path, {
+    res = await exchange(req.base.replace(/\/+$/, '') + req.path, {
       method,
       headers: { Authorization: `Bearer ${req.token}`, 'Content-Type': 'application/json' },
-      body: req.body !== undefined ? JSON.stringify(req.body) : undefined,
-      signal: AbortSignal.timeout(req.timeoutMs ?? DEFAULT_TIMEOUT),
-    });
-    text = await res.text();
+      body,
+    }, req.timeoutMs ?? DEFAULT_TIMEOUT, body ? Buffer.byteLength(body) : 0);
   } catch {
     throw new CloudError(OFFLINE_API, 0, true);
   }
+  const text = res.bytes.toString('utf8');
   let answer: Record<string, any> = {};
   if (text !== '') {
     try {

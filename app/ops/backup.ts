@@ -122,8 +122,9 @@ const sameBytes = (file: string, bytes: Buffer) => {
 };
 
 /** Writes the restored PDFs below the output folder; a file they replace goes to the trash first. */
-async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<Map<string, string>> {
+async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<{ byName: Map<string, string>; written: number }> {
   const byName = new Map<string, string>();
+  let written = 0;
   for (const f of files) {
     const target = confinedPath(root, f.rel);
     if (!target) continue;
@@ -133,8 +134,9 @@ async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Pr
       await fs.promises.writeFile(target, f.bytes);
     }
     byName.set(baseName(target), target);
+    written++;
   }
-  return byName;
+  return { byName, written };
 }
 
 export function backupOps(ctx: Context) {
@@ -187,7 +189,7 @@ export function backupOps(ctx: Context) {
           const placed = await placeFiles(ctx, root, found.pdfs);
           for (const inv of merged.invoices) {
             if (typeof inv.file !== 'string' || !inv.file) continue;
-            const here = placed.get(baseName(inv.file));
+            const here = placed.byName.get(baseName(inv.file));
             // A path from the backup is kept only where it points into this output folder.
             inv.file = here ?? (isOwnPdf(inv.file, root) ? inv.file : '');
           }
@@ -199,7 +201,7 @@ export function backupOps(ctx: Context) {
             throw err;
           }
           dataReplaced(ctx);
-          return { invoices: merged.invoices.length, clients: merged.clients.length, pdfs: placed.size };
+          return { invoices: merged.invoices.length, clients: merged.clients.length, pdfs: placed.written };
         });
       });
       return { state: ctx.publicState(), ...counts };

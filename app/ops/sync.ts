@@ -7,7 +7,7 @@ import path from 'node:path';
 import { CloudError, type CloudSignIn } from '../lib/cloud.ts';
 import { isOwnPdf, outputRoot } from '../lib/invoiceFiles.ts';
 import { stripSecrets } from '../lib/localBackup.ts';
-import { confinedPath, relOf } from '../lib/relPath.ts';
+import { confinedPath, relOf, relSegments } from '../lib/relPath.ts';
 import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/store.ts';
 import { adoptLogo, mergeRestored } from '../lib/syncMerge.ts';
 import { cloudOf, cloudSection, cloudSession, signedIn } from './account.ts';
@@ -68,7 +68,8 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   let pdfs = 0;
   for (const inv of copy.invoices) {
     const uploaded = cloudSection(ctx).uploaded ??= {};
-    if (!inv.file || !inv.rel || uploaded[inv.id] || !fs.existsSync(inv.file)) continue;
+    // A file name no storage key can carry stays on this computer rather than stopping every push.
+    if (!inv.file || !relSegments(inv.rel) || uploaded[inv.id] || !fs.existsSync(inv.file)) continue;
     const bytes = await fs.promises.readFile(inv.file);
     await cloud.uploadPdf(session, inv.rel, bytes);
     pdfs++;

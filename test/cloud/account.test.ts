@@ -287,3 +287,23 @@ test('object keys: reversible, only characters the storage takes, the same on ev
   }
   assert.equal(await cloud.downloadPdf(s, 'missing.pdf'), null);
 });
+
+test('an answer that starts and then stalls counts as offline', async () => {
+  const http = await import('node:http');
+  const open = new Set<import('node:http').ServerResponse>();
+  const server = http.createServer((_req, res) => {
+    open.add(res);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[{"data":');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  try {
+    const stalled = new Cloud({ url, key: 'k', timeoutMs: 300 });
+    const session = { access_token: 'a', refresh_token: 'r', expires_at: 0, user: { id: 'u', email: '' } };
+    await assert.rejects(stalled.readRow(session), { message: 'No connection to the cloud. Check your internet.', offline: true });
+  } finally {
+    for (const res of open) res.destroy();
+    server.close();
+  }
+});

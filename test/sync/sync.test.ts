@@ -268,3 +268,19 @@ test('a busy sync answers "busy" at once', async () => {
   assert.deepEqual((await a.ops.sync()).result, { action: 'busy' });
   await first;
 });
+
+test('a PDF already at its place is not downloaded and counts as in the cloud', async () => {
+  const address = `present${++n}.${process.pid}@example.test`;
+  const a = await makeComputer(service);
+  const inv = addInvoice(a);
+  await a.ops.signUp({ email: address, password: PASSWORD });
+  const b = await makeComputer(service);
+  const here = path.join(b.out, ...path.relative(a.out, inv.file).split(path.sep));
+  fs.mkdirSync(path.dirname(here), { recursive: true });
+  fs.writeFileSync(here, fakePdf('already here'));
+  const { result } = await b.ops.signIn({ email: address, password: PASSWORD });
+  assert.deepEqual(result, { action: 'pulled', clients: 1, invoices: 1, pdfs: 0 });
+  assert.deepEqual(fs.readFileSync(here), fakePdf('already here'));
+  assert.equal(b.store.data.invoices[0].file, here);
+  assert.deepEqual(b.store.data.settings.cloud?.uploaded, { [inv.id]: true });
+});
