@@ -1,11 +1,22 @@
 // The screens' state and the few functions every screen uses: call, toast, go, render, ask.
 // The page is always drawn from this state; fields write into it as the user types.
 
-import type { PublicState } from '../ops/state.ts';
+import type { Data, Settings } from '../lib/store.ts';
+import type { PublicGoogle, PublicState } from '../ops/state.ts';
 import { call as send } from './call.ts';
 import { presetRange, type PresetKey } from './periods.ts';
 import type { ExtraLine } from './calc.ts';
 import type { Ev, LookAlikeGroup } from './sessions.ts';
+
+// The public state as the screens read it. Omit over the data file's types (which carry an index
+// signature) would keep only the signature, so the named fields are picked out first.
+type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+type Derived = 'googleAvailable' | 'googleConnected' | 'driveConnected' | 'logo' | 'appIcon' | 'colors' | 'dataFolder'
+  | 'nextNumber' | 'auto' | 'autoLastRun' | 'bankCfg' | 'downloadsDir' | 'account' | 'version' | 'website' | 'supportEmail'
+  | 'update' | 'platform';
+export type ScreenState = Omit<Named<Data>, 'settings' | Derived>
+  & { settings: Omit<Named<Settings>, 'cloud' | 'google'> & { google: PublicGoogle } }
+  & { [K in Derived]: PublicState[K] };
 
 export type PageKey = 'create' | 'quick' | 'clients' | 'history' | 'overview' | 'settings' | 'account';
 export type AuthMode = 'signin' | 'signup' | 'forgot' | 'confirm';
@@ -37,7 +48,7 @@ export interface CreateState {
 export interface Question { text: string; typed?: string; input: boolean; resolve: (answer: string | null) => void }
 
 export const S = {
-  state: null as PublicState | null,
+  state: null as ScreenState | null,
   events: [] as Ev[],
   page: 'create' as PageKey,
   selClient: null as string | null,
