@@ -3,22 +3,15 @@
 import { fDateTime } from '../format.ts';
 import { S, ask, askText, busyWith, call, dropEvents, render, toast } from '../shell.ts';
 import { WebLink } from '../parts/Links.tsx';
+import { syncNowNotice } from '../syncText.ts';
 
 async function syncNow() {
   const answer = await busyWith('sync', () => call('sync'));
   if (!answer) return;
   S.state = answer.state;
-  const r = answer.result;
-  if (r?.action === 'pulled') {
-    dropEvents();
-    toast('Downloaded the newer data from your cloud.');
-  } else if (r?.action === 'error') {
-    toast(`Sync failed: ${r.error}`, true);
-  } else if (r?.action === 'busy') {
-    toast('A sync is already running.');
-  } else {
-    toast('Everything is in sync.');
-  }
+  if (answer.result?.action === 'pulled') dropEvents();
+  const notice = syncNowNotice(answer.result);
+  toast(notice.text, notice.error);
   render();
 }
 

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { S, callForm, dropEvents, render, toast, type AuthMode } from '../shell.ts';
 import { Credit, WebLink } from '../parts/Links.tsx';
+import { signInNotice } from '../syncText.ts';
 
 /** The sign-in mode at start: sign in where someone signed in before on this computer. */
 export function setStartMode(): void {
@@ -87,11 +88,8 @@ async function submit(): Promise<void> {
   dropEvents();
   S.authMode = 'signin';
   a.password = '';
-  const res = d.result;
-  if (d.created) toast('Welcome to Billora!');
-  else if (res?.action === 'pulled') toast(`Welcome back! Downloaded ${res.clients} clients, ${res.invoices} invoices and ${res.pdfs} PDFs from your cloud.`);
-  else if (res?.action === 'error') toast(`Signed in, but syncing failed: ${res.error}`, true);
-  else toast('Signed in.');
+  const notice = signInNotice(d);
+  toast(notice.text, notice.error);
   render();
 }
 
