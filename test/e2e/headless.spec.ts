@@ -32,7 +32,7 @@ test('headless: a missing data folder is created with a fresh data file, and the
   expect(data.settings.setupDone).toBe(false);
 
   await page.goto(address);
-  await expect(page.locator('h1')).toHaveText('Billora');
+  await expect(page.locator('h1')).toHaveText('Create your account');
   await expect(page.locator('.version')).toHaveText('Version 1.0.0');
   expect(new URL(page.url()).search).toBe('');
 
