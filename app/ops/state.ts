@@ -15,8 +15,11 @@ export const BANK_DEFAULTS = { watch: false, folder: '', autoMark: true };
 export interface PublicGoogle { calendars: string[]; calendarList: Settings['google']['calendarList']; email: string; driveEmail: string }
 export interface Account { ready: boolean; signedIn: boolean; email: string; lastSync: string; status: string; error: string }
 
-export type PublicState = Omit<Data, 'settings'> & {
-  settings: Omit<Settings, 'cloud' | 'google'> & { google: PublicGoogle };
+// Omit<> over a type with an index signature keeps only the signature; this keeps the named fields.
+type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
+
+export type PublicState = Without<Data, 'settings' | 'version'> & {
+  settings: Without<Settings, 'cloud' | 'google'> & { google: PublicGoogle };
   googleAvailable: boolean;
   googleConnected: boolean;
   driveConnected: boolean;
