@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Printer, PrintJob } from '../lib/pdfOut.ts';
 
 const BROWSER_NAMES = ['chromium', 'google-chrome', 'chromium-browser', 'microsoft-edge'];
@@ -218,6 +218,8 @@ export class ChromiumPrinter implements Printer {
 
   private async launch(): Promise<BrowserContext> {
     if (!this.executablePath) throw new Error(NO_BROWSER);
+    // Loaded on first use: the driver costs a few hundred milliseconds of start-up otherwise.
+    const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
