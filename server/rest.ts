@@ -99,7 +99,7 @@ async function write(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   const me = userOf(ctx, req);
   const onConflict = req.query.get('on_conflict');
   if (onConflict !== null && onConflict !== 'user_id') {
-    throw fail(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    throw fail(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
   }
   const buf = await req.body(ctx.limits.rowBody, () => fail(413, 'PGRST413', 'Payload too large'));
   const body = parseJson(buf, () => fail(400, 'PGRST102', 'Empty or invalid json'));

@@ -1,4 +1,4 @@
-import '../cloud/env.ts';
+import '../trashHome.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

@@ -1,4 +1,4 @@
-import { inTrash } from '../cloud/env.ts';
+import { inTrash } from '../trashHome.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

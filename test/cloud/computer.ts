@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { testHome } from './env.ts';
+import { testHome } from '../trashHome.ts';
 import { readConfig } from '../../app/lib/config.ts';
 import { Store, type Invoice } from '../../app/lib/store.ts';
 import type { Context, NoticeName } from '../../app/ops/context.ts';

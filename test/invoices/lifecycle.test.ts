@@ -3,7 +3,7 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { inTrash } from './env.ts';
+import { inTrash } from '../trashHome.ts';
 import { makeWorld, client, session, closePrinter, pdfText, type World, type PdfWriter } from './world.ts';
 
 after(closePrinter);

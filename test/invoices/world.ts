@@ -1,7 +1,7 @@
 // A real store in a temporary data folder, the real desktop shell (its trash under a temporary
 // XDG_DATA_HOME), a fixed clock, and the session cache as a plain list the test fills.
 
-import { testHome } from './env.ts';
+import { testHome } from '../trashHome.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
