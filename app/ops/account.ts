@@ -6,7 +6,7 @@ import { Cloud, CloudError, OFFLINE_CLOUD, serviceRequest, type CloudSignIn } fr
 import type { Data } from '../lib/store.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { runtime } from './runtime.ts';
-import { cloudPush, cloudSync, switchOwner, type SyncResult } from './sync.ts';
+import { cloudPush, switchOwner, syncAnswer, type SyncResult } from './sync.ts';
 
 /** Refresh when less than this is left of the access token. */
 const REFRESH_MARGIN_MS = 120_000;
@@ -127,13 +127,7 @@ async function afterSignIn(ctx: Context, session: CloudSignIn, typedEmail: strin
     storeSignIn(ctx, null);
     throw new UserError(`The data of the account signed in before could not be set aside (${messageOf(err)}), so nothing was changed and you are not signed in.`);
   }
-  let result: SyncResult;
-  try {
-    result = await cloudSync(ctx);
-  } catch (err) {
-    result = { action: 'error', error: messageOf(err), offline: err instanceof CloudError && err.offline };
-  }
-  return { state: ctx.publicState(), result };
+  return syncAnswer(ctx);
 }
 
 export function accountOps(ctx: Context) {

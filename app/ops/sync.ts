@@ -240,17 +240,22 @@ export function switchOwner(ctx: Context, userId: string): Promise<void> {
   });
 }
 
+/** A sync whose failure is part of the answer (the screens word it), with the state after it. */
+export async function syncAnswer(ctx: Context): Promise<{ state: ReturnType<Context['publicState']>; result: SyncResult }> {
+  let result: SyncResult;
+  try {
+    result = await cloudSync(ctx);
+  } catch (err) {
+    result = { action: 'error', error: messageOf(err), offline: err instanceof CloudError && err.offline };
+  }
+  return { state: ctx.publicState(), result };
+}
+
 export function syncOps(ctx: Context) {
   return {
     async sync(): Promise<{ state: ReturnType<Context['publicState']>; result: SyncResult | undefined }> {
       if (!signedIn(ctx)) return { state: ctx.publicState(), result: undefined };
-      let result: SyncResult;
-      try {
-        result = await cloudSync(ctx);
-      } catch (err) {
-        result = { action: 'error', error: messageOf(err), offline: err instanceof CloudError && err.offline };
-      }
-      return { state: ctx.publicState(), result };
+      return syncAnswer(ctx);
     },
   } satisfies OpGroup;
 }
