@@ -1,5 +1,119 @@
-// Start-up only: the host is wired here once the bridge and the shell exist.
-import { readConfig } from './lib/config.ts';
+// Start-up only: lock → data file → timers → registry → bridge → window → version check.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import { Bridge } from './bridge.ts';
+import { readConfig } from './lib/config.ts';
+import { imageDataUrl } from './lib/imageData.ts';
+import { Store } from './lib/store.ts';
+import { checkVersion, type Update } from './lib/version.ts';
+import type { Context, NoticeName } from './ops/context.ts';
+import { background, registry, type Job } from './ops/index.ts';
+import { buildPublicState } from './ops/state.ts';
+import { findBrowser } from './shell/browser.ts';
+import { desktopShell } from './shell/desktop.ts';
+import { specialFolders } from './shell/folders.ts';
+import { acquireLock } from './shell/lock.ts';
+import { Secrets } from './shell/secrets.ts';
+import { AppWindow } from './shell/window.ts';
+
+const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
+
+process.title = 'Billora';
 const config = readConfig();
-console.log(`${config.productName} ${config.version}`);
+const appRoot = path.resolve(import.meta.dirname, '..');
+const dataDir = path.resolve(config.dataDir || path.join(specialFolders().appData, config.productName));
+fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+const noSandbox = config.noSandbox || process.getuid?.() === 0;
+const browser = findBrowser();
+const headless = !browser || !!process.env.BLR_HEADLESS?.trim() && process.env.BLR_HEADLESS !== '0'
+  || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+
+let window: AppWindow | null = null;
+let bridge: Bridge | null = null;
+let update: Update | null = null;
+
+const lock = await acquireLock(dataDir, async () => {
+  if (headless) return bridge ? bridge.oneTimeAddress() : 'ok';
+  if (window?.exists) await window.focus();
+  else await openWindow();
+  return 'ok';
+});
+if (!lock.held) {
+  if (lock.answer.startsWith('http://')) console.log(`Billora is already running. Open this address in your browser (it works once): ${lock.answer}`);
+  process.exit(0);
+}
+function quit(): never {
+  lock.held && lock.release();
+  process.exit(0);
+}
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);
+
+let secrets: Secrets | null = null;
+const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
+const shell = desktopShell(() => secrets!);
+const store = new Store(dataDir, shell.folders.documents);
+
+let appIcon: string | null = null;
+const ctx: Context = {
+  store, config, shell,
+  now: () => new Date(),
+  publicState: () => buildPublicState({
+    data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
+    appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
+  }),
+  notify(name: NoticeName, payload?: unknown) {
+    if (headless || window?.exists) bridge?.notify(name, payload);
+  },
+};
+
+const work = background(ctx);
+const runAll = async (jobs: Job[]) => {
+  for (const job of jobs) {
+    try { await job(); } catch { /* each owner records its own status */ }
+  }
+};
+setInterval(() => void runAll(work.everyHalfMinute), 30_000).unref();
+setTimeout(() => void runAll(work.calendarSnapshot), 20_000).unref();
+setInterval(() => void runAll(work.calendarSnapshot), 3 * 60 * 60 * 1000).unref();
+store.onChange(() => void runAll(work.onChange));
+
+let firstState = true;
+bridge = await Bridge.start({
+  ops: registry(ctx),
+  staticDir: path.join(appRoot, 'dist', 'renderer'),
+  errorLog: path.join(dataDir, 'errors.log'),
+  ready: keyReady,
+  filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : '',
+  onAnswered(name) {
+    if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
+  },
+});
+trace('ready');
+
+async function openWindow() {
+  window = await AppWindow.open({
+    browser: browser!, origin: bridge!.origin, cookie: bridge!.cookie, noSandbox,
+    profileDir: path.join(dataDir, 'browser-profile'),
+    onClosed() {
+      window = null;
+      // macOS keeps applications running without a window; a second start brings it back.
+      if (process.platform !== 'darwin') quit();
+    },
+    onExternalLink: (url) => void shell.openUrl(url),
+  });
+  trace('window');
+}
+
+if (headless) {
+  console.log(`Billora is running. Open this address in your browser (it works once): ${bridge.oneTimeAddress()}`);
+} else {
+  await openWindow();
+}
+
+void checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website }).then((found) => {
+  if (!found) return;
+  update = found;
+  ctx.notify('state-changed');
+});

@@ -3,6 +3,8 @@
 
 import type { Store } from '../lib/store.ts';
 import type { Config } from '../lib/config.ts';
+import type { Serial } from '../lib/serial.ts';
+import type { PublicState } from './state.ts';
 
 /** A failure whose message is shown to the user word for word. */
 export class UserError extends Error {}
@@ -14,9 +16,20 @@ export type NoticeName = 'backup-finished' | 'bank-export' | 'state-changed';
 
 export interface FileFilter { name: string; extensions: string[] }
 
+/** Protected values in the data file ("enc:" texts); unreadable ones count as no secret. */
+export interface SecretStore {
+  /** Where the key is kept; the settings screen tells the user. */
+  readonly protection: 'keyring' | 'file';
+  /** The text to store for a secret; no secret gives empty text. */
+  encSecret(value: unknown): string;
+  /** The secret behind a stored text, or null. */
+  loadSecret(text: unknown): unknown;
+}
+
 /** The desktop as the operations see it; app/shell implements it, tests inject answers. */
 export interface Shell {
   folders: { appData: string; documents: string; downloads: string; temp: string; home: string };
+  secrets: SecretStore;
   /** A file chosen by the user, or null when cancelled. */
   chooseFile(options: { title?: string; filters?: FileFilter[]; defaultPath?: string }): Promise<string | null>;
   /** A folder chosen by the user, or null when cancelled. */
@@ -37,9 +50,16 @@ export interface Context {
   /** The clock; tests fix it. */
   now(): Date;
   /** The public state the screens receive (secrets removed, derived fields added). */
-  publicState(): Record<string, unknown>;
+  publicState(): PublicState;
   /** Sends a notice to the window, when one exists. */
   notify(name: NoticeName, payload?: unknown): void;
+  /**
+   * The one queue for work that gives or frees invoice numbers or replaces the whole document
+   * (invoice creation and changes, restore, pull, change of cloud owner). The host makes it once.
+   */
+  serial?: Serial;
+  /** Starts the background backup after an invoice was created or changed; never awaited. */
+  afterInvoice?(): void;
 }
 
 /**

@@ -1,0 +1,273 @@
+// The loopback bridge between the screens and the main program: POST /op/<name> with the
+// positional arguments as a JSON array, answered { ok: true, data } or { ok: false, error };
+// the notices as Server-Sent Events on /events; the screens' own files.
+//
+// It can create invoices, open files and read tokens, so every request proves itself with the
+// per-launch secret (an HttpOnly, SameSite=Strict cookie) and must name this very address as its
+// Host (no DNS rebinding) and, when it names one, as its Origin. Only then is anything served.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { UserError, type NoticeName, type Op } from './ops/context.ts';
+
+export const COOKIE = 'blr_session';
+export const MAX_BODY = 16 * 1024 * 1024;
+
+export const CONTENT_POLICY = [
+  "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data:",
+  "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.jpg': 'image/jpeg', '.webp': 'image/webp',
+};
+
+// Shown while the window waits for its cookie, and to anyone without the secret.
+const WAIT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Billora</title></head><body style="background:#f4f7fb"></body></html>';
+
+export interface BridgeOptions {
+  ops: Map<string, Op>;
+  /** The screens' bundle (dist/renderer). */
+  staticDir: string;
+  /** The error log file in the data folder. */
+  errorLog: string;
+  maxBody?: number;
+  /** Operations wait for this before their first run (the protected storage's key). */
+  ready?: Promise<unknown>;
+  /** The disk path of a file the window holds under a key, for filePath(); empty when unknown. */
+  filePath?: (key: string) => Promise<string>;
+  /** Told after each operation was answered (start-up tracing). */
+  onAnswered?: (name: string) => void;
+}
+
+const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+class TooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) { reject(new TooLarge()); return; }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) { reject(new TooLarge()); req.destroy(); return; }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export class Bridge {
+  readonly secret = crypto.randomBytes(32).toString('base64url');
+  private readonly secretDigest = digest(this.secret);
+  private readonly codes = new Set<string>();
+  private readonly streams = new Set<http.ServerResponse>();
+  private readonly server: http.Server;
+  private readonly opts: BridgeOptions;
+  private readonly staticRoot: string;
+  port = 0;
+
+  private constructor(opts: BridgeOptions) {
+    this.opts = opts;
+    this.staticRoot = path.resolve(opts.staticDir);
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server.headersTimeout = 30_000;
+  }
+
+  static async start(opts: BridgeOptions): Promise<Bridge> {
+    const bridge = new Bridge(opts);
+    await new Promise<void>((resolve, reject) => {
+      bridge.server.once('error', reject);
+      bridge.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    bridge.port = (bridge.server.address() as { port: number }).port;
+    return bridge;
+  }
+
+  get origin(): string { return `http://127.0.0.1:${this.port}`; }
+
+  /** The cookie that carries the secret, for a window driven over its DevTools pipe. */
+  get cookie() { return { name: COOKIE, value: this.secret }; }
+
+  /** A new address that works once: opening it exchanges the code for the secret's cookie. */
+  oneTimeAddress(): string {
+    const code = crypto.randomBytes(24).toString('base64url');
+    this.codes.add(digest(code).toString('hex'));
+    return `${this.origin}/?code=${code}`;
+  }
+
+  /** Whether a screen listens for notices. */
+  get listening(): boolean { return this.streams.size > 0; }
+
+  notify(name: NoticeName, payload?: unknown): void {
+    const frame = `event: ${name}\ndata: ${JSON.stringify(payload ?? null)}\n\n`;
+    for (const res of this.streams) res.write(frame);
+  }
+
+  close(): Promise<void> {
+    for (const res of this.streams) res.end();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private authorised(req: http.IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, COOKIE);
+    return value !== null && crypto.timingSafeEqual(digest(value), this.secretDigest);
+  }
+
+  private refuse(res: http.ServerResponse, page = false) {
+    res.writeHead(403, this.headers(page ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8'));
+    res.end(page ? WAIT_PAGE : 'Forbidden');
+  }
+
+  private headers(type: string, extra: Record<string, string> = {}): Record<string, string> {
+    return {
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': CONTENT_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      ...extra,
+    };
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return this.refuse(res);
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return this.refuse(res);
+    const url = new URL(req.url ?? '/', this.origin);
+
+    const code = url.searchParams.get('code');
+    if (url.pathname === '/' && code !== null && req.method === 'GET') {
+      if (!this.codes.delete(digest(code).toString('hex'))) return this.refuse(res, true);
+      res.writeHead(303, this.headers('text/plain; charset=utf-8', {
+        'Set-Cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: '/',
+      }));
+      return res.end();
+    }
+    if (!this.authorised(req)) return this.refuse(res, req.method === 'GET' && url.pathname === '/');
+
+    if (url.pathname.startsWith('/op/')) return this.operation(req, res, decodeURIComponent(url.pathname.slice(4)));
+    if (url.pathname === '/events') return this.events(req, res);
+    if (url.pathname === '/file-path') return this.filePath(req, res);
+    return this.file(req, res, url.pathname);
+  }
+
+  private json(res: http.ServerResponse, status: number, body: unknown) {
+    res.writeHead(status, this.headers('application/json'));
+    res.end(JSON.stringify(body));
+  }
+
+  private async jsonBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<{ value: unknown } | null> {
+    if (req.method !== 'POST') { this.json(res, 405, { ok: false, error: 'Use POST.' }); return null; }
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) { this.json(res, 415, { ok: false, error: 'Send JSON.' }); return null; }
+    let text: string;
+    try {
+      text = await readBody(req, this.opts.maxBody ?? MAX_BODY);
+    } catch (err) {
+      if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
+      return null;
+    }
+    try {
+      return { value: JSON.parse(text) };
+    } catch {
+      this.json(res, 400, { ok: false, error: 'The request is not valid JSON.' });
+      return null;
+    }
+  }
+
+  private async operation(req: http.IncomingMessage, res: http.ServerResponse, name: string) {
+    const body = await this.jsonBody(req, res);
+    if (!body) return;
+    if (!Array.isArray(body.value)) return this.json(res, 400, { ok: false, error: 'The arguments must be a list.' });
+    const fn = this.opts.ops.get(name);
+    if (!fn) return this.json(res, 404, { ok: false, error: `Unknown operation: ${name}` });
+    let answer: string;
+    try {
+      await this.opts.ready;
+      const data = await fn(...body.value);
+      answer = JSON.stringify({ ok: true, data });
+    } catch (err) {
+      answer = JSON.stringify({ ok: false, error: this.failed(name, err) });
+    }
+    res.writeHead(200, this.headers('application/json'));
+    res.end(answer);
+    this.opts.onAnswered?.(name);
+  }
+
+  // The log gets the operation's name and the message (and a bug's stack), never the arguments:
+  // they carry passwords and tokens.
+  private failed(name: string, err: unknown): string {
+    const message = err instanceof Error ? err.message : String(err);
+    const stack = err instanceof Error && !(err instanceof UserError) && err.stack ? `\n${err.stack.split('\n').slice(1).join('\n')}` : '';
+    try {
+      fs.appendFileSync(this.opts.errorLog, `${new Date().toISOString()} ${name}: ${message}${stack}\n`, { mode: 0o600 });
+    } catch {
+      // A full or read-only disk must not turn a failure into a second one.
+    }
+    return message;
+  }
+
+  private events(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (req.method !== 'GET') return this.json(res, 405, { ok: false, error: 'Use GET.' });
+    res.writeHead(200, this.headers('text/event-stream', { Connection: 'keep-alive' }));
+    res.write('retry: 1000\n\n');
+    this.streams.add(res);
+    req.on('close', () => this.streams.delete(res));
+  }
+
+  private async filePath(req: http.IncomingMessage, res: http.ServerResponse) {
+    const body = await this.jsonBody(req, res);
+    if (!body) return;
+    const key = (body.value as { key?: unknown } | null)?.key;
+    const valid = typeof key === 'string' && /^[a-z0-9-]{1,64}$/.test(key);
+    const found = valid && this.opts.filePath ? await this.opts.filePath(key).catch(() => '') : '';
+    this.json(res, 200, { ok: true, data: found });
+  }
+
+  private file(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.json(res, 405, { ok: false, error: 'Use GET.' });
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400); return res.end();
+    }
+    if (rel.includes('\0')) { res.writeHead(400); return res.end(); }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.join(this.staticRoot, path.posix.normalize(`/${rel.replaceAll('\\', '/')}`));
+    if (!file.startsWith(this.staticRoot + path.sep)) { res.writeHead(404); return res.end(); }
+    let content: Buffer;
+    try {
+      content = fs.readFileSync(file);
+    } catch {
+      res.writeHead(404, this.headers('text/plain; charset=utf-8'));
+      return res.end('Not found');
+    }
+    res.writeHead(200, this.headers(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'));
+    res.end(req.method === 'HEAD' ? undefined : content);
+  }
+}

@@ -1,0 +1,240 @@
+// The invoice lifecycle shared by calendar and hand-written invoices: storing a new invoice,
+// saving changes to one, cancelling one. Each checks everything first, then prints, then commits
+// in one synchronous step; a failed save puts invoices, locks, counter and files back as they were.
+// Callers run these inside ctx.serial, so nothing else gives or frees a number meanwhile.
+
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { UserError, type Context } from './context.ts';
+import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/numbering.ts';
+import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoiceFiles.ts';
+import { makeSerial, type Serial } from '../lib/serial.ts';
+import type { Invoice } from '../lib/store.ts';
+
+export interface InvoiceDeps {
+  /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */
+  makeInvoicePdf(invoice: Invoice, outFile: string): Promise<unknown>;
+  /** The session cache of the last load, as session records, in cache order. */
+  sessions(): readonly { key: string; title?: string; start: string; end: string; minutes: number }[];
+  /** The session cache as matched sessions: the `events` of the answers. */
+  matchedEvents(): unknown[];
+  /** The hand-written layout of a (possibly incomplete) body, with the logo. */
+  quickInvoiceHtml(body: Record<string, any>): string | Promise<string>;
+}
+
+/** State fields that belong to the invoice, not to its content: an edit never replaces them. */
+const KEPT = ['id', 'kind', 'seq', 'counterYear', 'createdAt', 'paid', 'paidDate', 'paidBy', 'paidRef', 'sentTo', 'sentAt', 'sentVia'] as const;
+
+/** Turns refusals of the invoice rules into messages for the user. */
+export async function asUser<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw err instanceof InvoiceError ? new UserError(err.message) : err;
+  }
+}
+
+/** The host's queue; made here on first use when the host gave none, so there is still only one. */
+export function serialOf(ctx: Context): Serial {
+  return (ctx.serial ??= makeSerial());
+}
+
+const lineKeys = (items: unknown): string[] =>
+  (Array.isArray(items) ? items : []).map((l) => (l && typeof l.key === 'string' ? l.key : '')).filter(Boolean);
+
+function uploadMarks(ctx: Context): Record<string, true>[] {
+  const d = ctx.store.data;
+  return [d.settings.cloud?.uploaded, d.backup.uploaded, d.backup.uploadedFolder].filter((m): m is Record<string, true> => !!m);
+}
+
+/** Forgets that an invoice's PDF was copied, so sync and backups copy the new one; answers the undo. */
+function forgetUploads(ctx: Context, id: string): () => void {
+  const had = uploadMarks(ctx).filter((m) => m[id]);
+  for (const m of had) delete m[id];
+  return () => { for (const m of had) m[id] = true; };
+}
+
+function saveOrUndo(ctx: Context, undo: () => void) {
+  try {
+    ctx.store.save();
+  } catch (err) {
+    undo();
+    throw err;
+  }
+}
+
+async function trashIfOurs(ctx: Context, file: unknown, root: string) {
+  if (!isOwnPdf(file, root) || !fs.existsSync(file)) return;
+  try {
+    await ctx.shell.trash(file);
+  } catch {
+    // The file stays where it was; the invoice change itself is done.
+  }
+}
+
+export function lifecycle(ctx: Context, deps: InvoiceDeps) {
+  const root = () => outputRoot(ctx.store.data.settings.invoice.outputDir, ctx.shell.folders.documents);
+  const clientName = (record: any) => String(record.client?.name ?? '').trim()
+    || String(ctx.store.data.clients.find((c) => c.id === record.clientId)?.name ?? '');
+
+  /**
+   * Numbers, prints and stores a new invoice. `prepare` runs once the number is decided and
+   * before printing (hand-written invoices remember their client there).
+   */
+  async function finalizeInvoice(record: Record<string, any>, now: Date, prepare?: (invoice: Invoice) => void): Promise<Invoice> {
+    const data = ctx.store.data;
+    const keys = lineKeys(record.items);
+    const locked = keys.filter((k) => data.locks[k]);
+    if (locked.length) throw new InvoiceError(`${locked.length} of these sessions are already on invoice ${data.locks[locked[0]]}.`);
+    const taken = takeNumber(data.settings.invoice, data.invoices, record.number, now);
+    const { editId: _drop, ...body } = record;
+    const invoice: Invoice = {
+      ...body, id: randomUUID(), seq: taken.seq, counterYear: taken.counterYear, number: taken.number,
+      paid: false, paidDate: '', createdAt: now.toISOString(), file: '',
+    };
+    prepare?.(invoice);
+    const file = newInvoicePath(root(), data.settings.invoice.lang, taken.number, clientName(invoice), now);
+    try {
+      await deps.makeInvoicePdf(invoice, file);
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
+
+    const counter = data.settings.invoice;
+    const before = { nextNumber: counter.nextNumber, counterYear: counter.counterYear };
+    invoice.file = file;
+    data.invoices.push(invoice);
+    for (const k of keys) data.locks[k] = taken.number;
+    Object.assign(counter, advanceCounter(counter, taken));
+    saveOrUndo(ctx, () => {
+      data.invoices.splice(data.invoices.indexOf(invoice), 1);
+      for (const k of keys) delete data.locks[k];
+      Object.assign(counter, before);
+      fs.rmSync(file, { force: true });
+    });
+    ctx.afterInvoice?.();
+    return invoice;
+  }
+
+  /** Checks that an invoice can be changed by this kind of draft; answers the stored invoice. */
+  function editable(id: string, manual: boolean): Invoice {
+    const inv = ctx.store.data.invoices.find((i) => i.id === id);
+    if (!inv) throw new InvoiceError('Invoice not found.');
+    if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
+    if (manual && inv.kind !== 'manual') throw new InvoiceError('This invoice was made from calendar sessions. Change it in the invoice editor.');
+    if (!manual && inv.kind === 'manual') throw new InvoiceError('This invoice was written by hand. Change it on the write-an-invoice screen.');
+    return inv;
+  }
+
+  /** Saves new content for an invoice under its number (or a changed one), with a new PDF. */
+  async function updateInvoice(id: string, record: Record<string, any>, now: Date): Promise<Invoice> {
+    const data = ctx.store.data;
+    const old = editable(id, record.kind === 'manual');
+    const number = String(record.number ?? '').trim() || old.number;
+    if (number !== old.number && data.invoices.some((i) => i !== old && i.number === number)) {
+      throw new InvoiceError(`Invoice number ${number} already exists.`);
+    }
+    const keys = lineKeys(record.items);
+    const elsewhere = keys.filter((k) => data.locks[k] && data.locks[k] !== old.number);
+    if (elsewhere.length) throw new InvoiceError(`${elsewhere.length} of these sessions are on invoice ${data.locks[elsewhere[0]]}.`);
+
+    const dir = root();
+    const samePath = isOwnPdf(old.file, dir) && fileHasNumber(old.file, number);
+    const created = new Date(old.createdAt);
+    const target = samePath ? old.file : newInvoicePath(dir, data.settings.invoice.lang, number, clientName(record),
+      Number.isNaN(created.getTime()) ? now : created);
+    const content = (from: Invoice): Invoice => {
+      const { editId: _drop, ...body } = record;
+      const next: Invoice = { ...body, id: from.id, number };
+      for (const f of KEPT) if (from[f] !== undefined) next[f] = from[f];
+      if (!next.kind) delete next.kind;
+      next.number = number;
+      next.editedAt = now.toISOString();
+      next.file = target;
+      return next;
+    };
+    const printTo = samePath ? printPathBeside(target) : target;
+    try {
+      await deps.makeInvoicePdf(content(old), printTo);
+    } catch (err) {
+      fs.rmSync(printTo, { force: true });
+      throw err;
+    }
+
+    // Paid and sent marks may have changed while the PDF was printed: take them as they are now.
+    const index = data.invoices.findIndex((i) => i.id === id);
+    const current = data.invoices[index];
+    const next = content(current);
+    const swap = samePath ? swapIn(printTo, target) : null;
+    const oldKeys = lineKeys(current.items);
+    const lockBefore = new Map([...oldKeys, ...keys].map((k) => [k, data.locks[k]]));
+    data.invoices[index] = next;
+    for (const k of oldKeys) if (data.locks[k] === current.number) delete data.locks[k];
+    for (const k of keys) data.locks[k] = number;
+    const remember = forgetUploads(ctx, id);
+    saveOrUndo(ctx, () => {
+      data.invoices[index] = current;
+      for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
+      remember();
+      if (swap) swap.undo(); else fs.rmSync(target, { force: true });
+    });
+    swap?.keep();
+    if (!samePath) await trashIfOurs(ctx, current.file, dir);
+    ctx.afterInvoice?.();
+    return next;
+  }
+
+  /** Deletes the newest invoice (its number given out again) or keeps one as cancelled. */
+  async function cancelInvoice(id: string, mode: string, now: Date): Promise<void> {
+    const data = ctx.store.data;
+    const inv = data.invoices.find((i) => i.id === id);
+    if (!inv) throw new InvoiceError('Invoice not found.');
+    let newest = inv;
+    for (const other of data.invoices) {
+      if (!other.cancelled && String(other.createdAt) >= String(newest.createdAt)) newest = other;
+    }
+    const keys = lineKeys(inv.items).filter((k) => data.locks[k] === inv.number);
+    const release = () => { for (const k of keys) delete data.locks[k]; };
+    const relock = () => { for (const k of keys) data.locks[k] = inv.number; };
+    const dir = root();
+
+    if (mode === 'delete') {
+      if (newest !== inv) {
+        throw new InvoiceError('Only the newest invoice can be deleted completely. Older ones are kept as "cancelled" so your numbers have no gaps.');
+      }
+      // A number a client has received must never go to another invoice.
+      if (inv.sentAt || inv.paid) {
+        throw new InvoiceError('This invoice was already sent or paid, so its number must stay. Void it instead: it is then kept as "cancelled".');
+      }
+      const counter = data.settings.invoice;
+      const before = counter.nextNumber;
+      const index = data.invoices.indexOf(inv);
+      data.invoices.splice(index, 1);
+      if (inv.counterYear === counter.counterYear && counter.nextNumber === inv.seq + 1) counter.nextNumber = inv.seq;
+      release();
+      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); });
+      await trashIfOurs(ctx, inv.file, dir);
+      return;
+    }
+
+    const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
+    const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
+    inv.cancelled = true;
+    inv.cancelledAt = now.toISOString();
+    inv.paid = false;
+    inv.file = renamed;
+    release();
+    const remember = renamed !== before.file ? forgetUploads(ctx, inv.id) : () => {};
+    saveOrUndo(ctx, () => {
+      Object.assign(inv, before);
+      if (before.cancelled === undefined) delete inv.cancelled;
+      if (before.cancelledAt === undefined) delete inv.cancelledAt;
+      relock();
+      remember();
+      if (renamed !== before.file) fs.renameSync(renamed, before.file);
+    });
+  }
+
+  return { finalizeInvoice, updateInvoice, cancelInvoice, editable };
+}

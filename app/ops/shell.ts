@@ -1,0 +1,70 @@
+// Handing things to the desktop: files and folders to their default programs, web pages to the
+// browser, e-mails to the mail program. Paths can arrive from synced or restored data, so nothing
+// that does not exist is touched and programs or scripts are never started.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Context, OpGroup } from './context.ts';
+
+export const NOT_FOUND = 'The file or folder does not exist.';
+export const REFUSED_PROGRAM = 'Billora does not open programs or scripts.';
+
+// Extensions a desktop runs rather than shows (Windows, macOS and Linux launchers and scripts).
+const PROGRAM_EXTENSIONS = new Set([
+  'exe', 'com', 'bat', 'cmd', 'msi', 'msp', 'scr', 'pif', 'cpl', 'lnk', 'url', 'reg', 'hta', 'ps1', 'psm1',
+  'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'jar', 'app', 'command', 'tool', 'workflow', 'pkg', 'dmg',
+  'sh', 'bash', 'zsh', 'csh', 'ksh', 'fish', 'run', 'bin', 'desktop', 'appimage', 'py', 'pyw', 'pl', 'rb',
+  'php', 'out', 'elf', 'deb', 'rpm', 'scpt', 'applescript', 'mjs', 'cjs',
+]);
+
+/** Whether a path on disk is something the desktop would run instead of showing. */
+export function isProgram(target: string, stat: fs.Stats): boolean {
+  if (PROGRAM_EXTENSIONS.has(path.extname(target).slice(1).toLowerCase())) return true;
+  return process.platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0;
+}
+
+function statOf(target: unknown): fs.Stats | null {
+  if (typeof target !== 'string' || target === '') return null;
+  try { return fs.statSync(target); } catch { return null; }
+}
+
+export function shellOps(ctx: Context) {
+  const { shell } = ctx;
+
+  async function openPath(target: string): Promise<string> {
+    const stat = statOf(target);
+    if (!stat) return NOT_FOUND;
+    if (isProgram(target, stat)) return REFUSED_PROGRAM;
+    return shell.openPath(target);
+  }
+
+  return {
+    openPath,
+
+    async showInFolder(target: string): Promise<true> {
+      if (statOf(target)) await shell.showInFolder(target);
+      else if (typeof target === 'string' && target && statOf(path.dirname(target))?.isDirectory()) await shell.openPath(path.dirname(target));
+      return true;
+    },
+
+    async openFolder(folder: string): Promise<string> {
+      if (typeof folder !== 'string' || folder === '') return NOT_FOUND;
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch (err) {
+        return (err as Error).message;
+      }
+      return openPath(folder);
+    },
+
+    async openUrl(url: string): Promise<true> {
+      if (typeof url === 'string' && url.startsWith('https://')) await shell.openUrl(url);
+      return true;
+    },
+
+    async openMailto(url: string): Promise<true> {
+      if (typeof url === 'string' && /^mailto:/i.test(url)) await shell.openMailto(url);
+      return true;
+    },
+  } satisfies OpGroup;
+}

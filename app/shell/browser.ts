@@ -1,0 +1,53 @@
+// Finds an installed Chromium-family browser for the window: BLR_BROWSER, then PATH, then the
+// standard install places of each system.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+function installPaths(platform: NodeJS.Platform, env: Record<string, string | undefined>): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((root) => [
+      path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/snap/bin/chromium', '/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to open the window with, or null when none is installed. */
+export function findBrowser(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const chosen = (env.BLR_BROWSER ?? '').trim();
+  if (chosen) return isExecutable(chosen) ? chosen : null;
+  const exts = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of PATH_NAMES) {
+    for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+      for (const ext of exts) {
+        const candidate = path.join(dir, name + ext);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return installPaths(platform, env).find(isExecutable) ?? null;
+}

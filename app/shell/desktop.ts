@@ -1,0 +1,59 @@
+// The desktop as the operations see it: folders, dialogs, opening paths and addresses, the trash.
+// Every program is started with an argument list, never through a shell string.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import open from 'open';
+import trash from 'trash';
+import type { SecretStore, Shell } from '../ops/context.ts';
+import { showDialog } from './dialogs.ts';
+import { specialFolders } from './folders.ts';
+
+function run(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { windowsHide: true, timeout: 10_000 }, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+async function launch(target: string): Promise<string> {
+  try {
+    const child = await open(target);
+    child.on('error', () => {});
+    return '';
+  } catch (err) {
+    return (err as Error).message || String(err);
+  }
+}
+
+// The file manager with the file selected where the system offers that; elsewhere its folder.
+async function reveal(file: string): Promise<void> {
+  if (process.platform === 'darwin') return run('open', ['-R', file]);
+  if (process.platform === 'win32') return run('explorer.exe', [`/select,${file}`]).catch(() => {});
+  try {
+    await run('dbus-send', ['--session', '--dest=org.freedesktop.FileManager1', '--type=method_call',
+      '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems',
+      `array:string:${pathToFileURL(file).href}`, 'string:']);
+  } catch {
+    await launch(path.dirname(file));
+  }
+}
+
+/** The real desktop; the protected storage comes from `secrets` once its key is known. */
+export function desktopShell(secrets: () => SecretStore): Shell {
+  return {
+    folders: specialFolders(),
+    get secrets() { return secrets(); },
+    chooseFile: (o) => showDialog({ kind: 'file', ...o }),
+    chooseFolder: (o) => showDialog({ kind: 'folder', ...o }),
+    openPath: launch,
+    async showInFolder(target) {
+      if (fs.existsSync(target)) await reveal(target);
+      else await launch(path.dirname(target));
+    },
+    async openUrl(url) { await launch(url); },
+    async openMailto(url) { await launch(url); },
+    async trash(target) { await trash([target], { glob: false }); },
+  };
+}

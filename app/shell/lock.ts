@@ -1,0 +1,95 @@
+// The single-instance lock: a local socket (a named pipe on Windows) per user and data folder.
+// The first process listens on it; a second start connects, asks the first to come forward and
+// quits. A socket file left by a crash answers no connection, so it is removed and taken over.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** What the running instance answers a second start: a text line (an address to open, or "ok"). */
+export type FocusHandler = () => Promise<string> | string;
+
+export type LockResult =
+  | { held: true; release(): void }
+  | { held: false; answer: string };
+
+// Unix socket paths are limited to about 104 bytes; long data folders use a hashed name in the
+// per-user runtime folder instead.
+const MAX_SOCKET_PATH = 100;
+
+/** Where the lock of a data folder lives, for this user. */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const id = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\billora-${os.userInfo().username}-${id}`;
+  const inFolder = path.join(dataDir, 'instance.sock');
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  const runtime = process.env.XDG_RUNTIME_DIR || os.tmpdir();
+  return path.join(runtime, `blr-${os.userInfo().uid}-${id}.sock`);
+}
+
+function ask(address: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(5000, () => { socket.destroy(); resolve(null); });
+    socket.on('connect', () => socket.write('focus\n'));
+    socket.on('data', (chunk) => { answer += chunk; });
+    socket.on('end', () => resolve(answer.trim()));
+    socket.on('error', () => resolve(null));
+  });
+}
+
+function listen(address: string, onFocus: FocusHandler): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      let line = '';
+      socket.on('data', async (chunk) => {
+        line += chunk;
+        if (!line.includes('\n')) return;
+        if (line.length > 64 || line.trim() !== 'focus') { socket.destroy(); return; }
+        line = '';
+        let answer = 'ok';
+        try { answer = await onFocus(); } catch { /* the second start still quits */ }
+        socket.end(`${answer}\n`);
+      });
+      socket.on('error', () => {});
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Takes the lock of a data folder, or, when another instance holds it, asks that one to come
+ * forward and returns its answer.
+ */
+export async function acquireLock(dataDir: string, onFocus: FocusHandler): Promise<LockResult> {
+  const address = lockAddress(dataDir);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const server = await listen(address, onFocus);
+      return {
+        held: true,
+        release() {
+          server.close();
+          if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+        },
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      const answer = await ask(address);
+      if (answer !== null) return { held: false, answer };
+      // Nobody answers: a crashed instance's socket. Named pipes vanish with their process.
+      if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+    }
+  }
+  throw new Error(`The instance lock ${address} could not be taken.`);
+}
