@@ -79,7 +79,7 @@ export function takeNumber(c: Counter, invoices: readonly { number?: unknown }[]
   return {
     number,
     seq: automatic ? auto.seq : currentSeq(c, now),
-    counterYear: now.getFullYear(),
+    counterYear: restarts(c, now) ? now.getFullYear() : c.counterYear,
     automatic,
   };
 }
@@ -131,14 +131,19 @@ export function invoicePlace(lang: unknown, number: string, clientName: string, 
 }
 
 /**
- * Whether a PDF's file name belongs to this number, comparing in the same safe form the name was
- * made with (so numbers with "/" or "_" keep their file across edits).
- * @example fileHasNumber('/out/2026/03 March/Invoice_RE_2026_1_Acme.pdf', 'RE 2026/1') // true
+ * Whether a PDF's file name is the one made for this number and client name (with or without a
+ * collision suffix), compared in the same safe form the name was made with, so numbers with "/"
+ * or "_" keep their file across edits.
+ * @example fileHasNumber('/out/2026/03 March/Invoice_RE_2026_1_Acme_2.pdf', 'RE_2026/_1', 'Acme') // true
  */
-export function fileHasNumber(file: string, number: string): boolean {
+export function fileHasNumber(file: string, number: string, clientName: string): boolean {
   const base = file.split(/[\\/]/).pop() ?? '';
-  const safe = safeName(number);
-  return base.startsWith(`Invoice_${safe}_`) || base.startsWith(`Rechnung_${safe}_`);
+  const stem = `${safeName(number)}_${safeName(clientName)}`;
+  for (const prefix of ['Invoice_', 'Rechnung_']) {
+    if (!base.startsWith(prefix + stem)) continue;
+    if (/^(_\d+)?\.pdf$/i.test(base.slice(prefix.length + stem.length))) return true;
+  }
+  return false;
 }
 
 /**

@@ -8,6 +8,7 @@ import { asUser, lifecycle, serialOf, type InvoiceDeps } from './lifecycle.ts';
 import { quickOps } from './quick.ts';
 import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '../lib/draft.ts';
 import { InvoiceError, nextNumberText } from '../lib/numbering.ts';
+import type { Invoice } from '../lib/store.ts';
 
 export type { InvoiceDeps } from './lifecycle.ts';
 
@@ -15,7 +16,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
   const serial = serialOf(ctx);
   const life = lifecycle(ctx, deps);
   const data = () => ctx.store.data;
-  const answer = (invoice: unknown) => ({ invoice, state: ctx.publicState(), events: deps.matchedEvents() });
+  const answer = (invoice: Invoice) => ({ invoice, state: ctx.publicState(), events: deps.matchedEvents() });
 
   function draftOf(request: InvoiceRequest, now: Date, strictKeys: boolean) {
     const d = data();
@@ -46,12 +47,12 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
     })),
 
     /** An edited draft: a new invoice, or with `editId` the changes to that invoice. */
-    createFromDraft: (draft: any) => serial(() => asUser(async () => {
+    createFromDraft: (draft: any) => serial(() => asUser(async (): Promise<ReturnType<typeof answer> & { edited?: true }> => {
       const now = ctx.now();
       const record = cleanDraft(draft, data().clients);
       const editId = draft && typeof draft.editId === 'string' && draft.editId ? draft.editId : '';
       if (!editId) return answer(await life.finalizeInvoice(record, now));
-      return { ...answer(await life.updateInvoice(editId, record, now)), edited: true };
+      return { ...answer(await life.updateInvoice(editId, record, now)), edited: true as const };
     })),
 
     /** The invoice as a draft for the editor. */
@@ -59,7 +60,8 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       const inv = found(id);
       if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
       const client = data().clients.find((c) => c.id === inv.clientId) ?? {};
-      return { draft: { ...structuredClone(inv), editId: inv.id }, calc: calcOf(client), thanks: data().settings.invoice.thanks };
+      const draft: Invoice = { ...structuredClone(inv), editId: inv.id };
+      return { draft, calc: calcOf(client), thanks: data().settings.invoice.thanks };
     }),
 
     cancelInvoice: (id: string, mode: string) => serial(() => asUser(async () => {

@@ -140,7 +140,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (elsewhere.length) throw new InvoiceError(`${elsewhere.length} of these sessions are on invoice ${data.locks[elsewhere[0]]}.`);
 
     const dir = root();
-    const samePath = isOwnPdf(old.file, dir) && fileHasNumber(old.file, number);
+    const samePath = isOwnPdf(old.file, dir) && fileHasNumber(old.file, number, clientName(old));
     const created = new Date(old.createdAt);
     const target = samePath ? old.file : newInvoicePath(dir, data.settings.invoice.lang, number, clientName(record),
       Number.isNaN(created.getTime()) ? now : created);
@@ -180,7 +180,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       if (swap) swap.undo(); else fs.rmSync(target, { force: true });
     });
     swap?.keep();
-    if (!samePath) await trashIfOurs(ctx, current.file, dir);
+    if (!samePath && current.file !== target) await trashIfOurs(ctx, current.file, dir);
     ctx.afterInvoice?.();
     return next;
   }

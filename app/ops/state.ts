@@ -76,8 +76,8 @@ export function buildPublicState(src: StateSources): PublicState {
     settings: {
       ...settings,
       google: {
-        calendars: Array.isArray(g.calendars) ? g.calendars : [],
-        calendarList: Array.isArray(g.calendarList) ? g.calendarList : [],
+        calendars: Array.isArray(g.calendars) ? [...g.calendars] : [],
+        calendarList: Array.isArray(g.calendarList) ? g.calendarList.map((c) => ({ ...c })) : [],
         email: text(g.email),
         driveEmail: text(g.driveEmail),
       },

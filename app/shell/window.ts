@@ -57,21 +57,15 @@ export class AppWindow {
     };
     page.on('close', ended);
     context.on('close', ended);
-    context.on('page', (other) => { if (other !== page) void win.refuse(other, opts.onExternalLink); });
+    // Nothing outside the bridge is ever loaded in the application's browser.
+    await context.route((url) => !url.href.startsWith(`${opts.origin}/`), (route) => route.abort('blockedbyclient'));
+    context.on('page', (other) => { if (other !== page) void other.close().catch(() => {}); });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    cdp.on('Page.windowOpen', (e) => { if (e.url.startsWith('https://')) opts.onExternalLink(e.url); });
     await context.addCookies([{ name: opts.cookie.name, value: opts.cookie.value, url: opts.origin, httpOnly: true, sameSite: 'Strict' }]);
     await page.goto(`${opts.origin}/`);
     return win;
-  }
-
-  // Every new window is closed at once; an https address goes to the default browser instead.
-  private async refuse(popup: Page, onExternalLink: (url: string) => void) {
-    let url = popup.url();
-    if (!url || url === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => {});
-      url = popup.url();
-    }
-    await popup.close().catch(() => {});
-    if (/^https:\/\//i.test(url)) onExternalLink(url);
   }
 
   /** Restores the window if minimised, shows it and gives it focus. */

@@ -1,0 +1,81 @@
+import { test, expect } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { website } from '../../app/lib/config.ts';
+import { startServiceApi } from '../standins/serviceApi.ts';
+import { processTexts, startApp, tempDir, type RunningApp } from './app.ts';
+
+const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/;
+let app: RunningApp | null = null;
+test.afterEach(async () => {
+  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
+  app = null;
+});
+
+test('headless: a missing data folder is created with a fresh data file, and the page shows name and version', async ({ page, browser }) => {
+  const dataDir = path.join(tempDir('e2e'), 'not', 'yet', 'there');
+  app = startApp({ QX_DATA_DIR: dataDir, BLR_HEADLESS: '1' });
+  const [, address] = await app.waitFor(ADDRESS);
+  const data = JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8'));
+  expect(data.version).toBe(1);
+  expect(data.invoices).toEqual([]);
+  expect(data.settings.setupDone).toBe(false);
+
+  await page.goto(address);
+  await expect(page.locator('h1')).toHaveText('Billora');
+  await expect(page.locator('.version')).toHaveText('Version 1.0.0');
+  expect(new URL(page.url()).search).toBe('');
+
+  const [cookie] = await page.context().cookies();
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+  expect(cookie.value.length).toBeGreaterThanOrEqual(40);
+  expect(processTexts()).not.toContain(cookie.value);
+
+  // The address worked once; anyone opening it afterwards gets nothing.
+  const stranger = await browser.newContext();
+  const late = await stranger.newPage();
+  const answer = await late.goto(address);
+  expect(answer!.status()).toBe(403);
+  await expect(late.locator('.version')).toHaveCount(0);
+  await stranger.close();
+});
+
+test('headless: a second start hands over to the first and prints a fresh one-time address', async ({ page }) => {
+  const dataDir = tempDir('e2e');
+  app = startApp({ QX_DATA_DIR: dataDir, BLR_HEADLESS: '1' });
+  const [, first] = await app.waitFor(ADDRESS);
+  const second = startApp({ QX_DATA_DIR: dataDir, BLR_HEADLESS: '1' });
+  expect(await second.exited).toBe(0);
+  const [, fresh] = second.output().match(ADDRESS)!;
+  expect(fresh).not.toBe(first);
+  expect(new URL(fresh).port).toBe(new URL(first).port);
+  await page.goto(fresh);
+  await expect(page.locator('.version')).toHaveText('Version 1.0.0');
+  expect(app.child.exitCode).toBe(null);
+});
+
+test('headless: a newer version at the service API reaches the screens with the state-changed notice', async ({ page }) => {
+  const api = await startServiceApi();
+  let release!: () => void;
+  api.version = { status: 200, json: { latest: '1.0.1', notes: 'Fixes' }, after: new Promise<void>((r) => { release = r; }) };
+  try {
+    app = startApp({ QX_DATA_DIR: tempDir('e2e'), BLR_HEADLESS: '1', BLR_API: `${api.url}/` });
+    const [, address] = await app.waitFor(ADDRESS);
+    await page.goto(address);
+    await expect(page.locator('.version')).toHaveText('Version 1.0.0');
+    const before = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data.update);
+    expect(before).toBe(null);
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const events = new EventSource('/events');
+      (globalThis as any).notice = new Promise((got) => events.addEventListener('state-changed', () => got(true)));
+      events.onopen = () => resolve();
+    }));
+    release();
+    expect(await page.evaluate(() => (globalThis as any).notice)).toBe(true);
+    const after = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data.update);
+    expect(after).toEqual({ latest: '1.0.1', page: website, notes: 'Fixes' });
+    expect(api.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /version']);
+  } finally {
+    await api.close();
+  }
+});
