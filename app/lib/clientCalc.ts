@@ -301,7 +301,7 @@ export function extraChips(client: Partial<Client>): ExtraItem[] {
  * number back for (latest `createdAt`, the later one in the list on equal times).
  * @example newestInvoice(invoices)?.number
  */
-export function newestInvoice<T extends { cancelled?: unknown; createdAt?: string }>(invoices: readonly T[]): T | null {
+export function newestInvoice<T extends Record<string, any>>(invoices: readonly T[]): T | null {
   let best: T | null = null;
   for (const inv of invoices) {
     if (inv.cancelled) continue;

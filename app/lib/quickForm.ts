@@ -228,7 +228,7 @@ export function unitChoices(d: QuickFormDraft, lang: QuickLang): string[] {
  * The newest hand-written, not cancelled invoice of a client, for "Repeat last invoice".
  * @example lastQuickInvoice(invoices, 'c1')?.number
  */
-export function lastQuickInvoice<T extends { kind?: string; clientId?: string; cancelled?: unknown; createdAt?: string }>(invoices: readonly T[], clientId: string): T | null {
+export function lastQuickInvoice<T extends Record<string, any>>(invoices: readonly T[], clientId: string): T | null {
   if (!clientId) return null;
   let best: T | null = null;
   for (const inv of invoices) {
