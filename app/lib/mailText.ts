@@ -38,6 +38,24 @@ export interface MailInvoice {
 
 export interface MailBusiness { name?: string; person?: string; website?: string }
 
+export interface Recipient { name: string; email: string }
+
+/**
+ * Whom an invoice's e-mail goes to: whom it was sent to before, else the client's most recent
+ * recipient, else the client's contact person at the client's (or the invoice's) address.
+ * @example mailRecipient({ sentTo: { name: 'Ms Weber', email: '' } }, client) // { name: 'Ms Weber', email: '' }
+ */
+export function mailRecipient(
+  inv: Record<string, any>,
+  client: Record<string, any> | undefined,
+): Recipient {
+  const sent = inv.sentTo;
+  if (sent && (text(sent.name) || text(sent.email))) return { name: text(sent.name), email: text(sent.email) };
+  const first = Array.isArray(client?.recipients) ? client.recipients[0] : undefined;
+  if (first) return { name: text(first.name), email: text(first.email) };
+  return { name: text(client?.contact), email: text(client?.email) || text(inv.client?.email) };
+}
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**

@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  fillMail, gmailUrl, mailAmount, mailPeriod, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, pct, type MailInvoice,
+  fillMail, gmailUrl, mailAmount, mailPeriod, mailRecipient, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, pct, type MailInvoice,
 } from '../../app/lib/mailText.ts';
 
 const biz = { name: 'Studio Nord', person: 'Lena Berg', website: 'studio-nord.de' };
@@ -111,3 +111,16 @@ test('mailto: address, subject and body encoded, line breaks as CR LF', () => {
     + '&body=Zeile%201%0D%0AZeile%202%20%26bcc%3Dspy%40evil.test');
   assert.equal(url.split('?').length, 2);
 });
+
+const recipients = [
+  // label, invoice, client, want
+  ['sent before: that recipient, though the client has newer ones', { sentTo: { name: 'Ms Weber', email: 'w@x.test' } },
+    { recipients: [{ name: 'Mr New', email: 'n@x.test' }], contact: 'C', email: 'c@x.test' }, { name: 'Ms Weber', email: 'w@x.test' }],
+  ['the client\'s most recent recipient', { sentTo: { name: '', email: '' } },
+    { recipients: [{ name: 'Mr New', email: 'n@x.test' }], contact: 'C', email: 'c@x.test' }, { name: 'Mr New', email: 'n@x.test' }],
+  ['the contact person at the client\'s address', {}, { recipients: [], contact: 'Ms Contact', email: 'c@x.test' }, { name: 'Ms Contact', email: 'c@x.test' }],
+  ['a deleted client: the invoice\'s address', { client: { email: 'inv@x.test' } }, undefined, { name: '', email: 'inv@x.test' }],
+] as const;
+for (const [label, i, c, want] of recipients) {
+  test(`recipient: ${label}`, () => assert.deepEqual(mailRecipient(i as any, c as any), want));
+}

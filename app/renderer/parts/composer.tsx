@@ -1,11 +1,11 @@
 // The e-mail composer: recipient, subject and text for one invoice, opened as a ready e-mail in
 // Gmail, Outlook.com or the mail program, and the sending recorded on the invoice.
 
-import { fillMail, gmailUrl, mailLang, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, type MailLang } from '../../lib/mailText.ts';
+import {
+  fillMail, gmailUrl, mailLang, mailRecipient, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, type MailLang, type Recipient,
+} from '../../lib/mailText.ts';
 import type { Invoice } from '../../lib/store.ts';
 import type { PageKit } from '../pageKit.ts';
-
-export interface Recipient { name: string; email: string }
 
 export interface ComposerState {
   invoice: Invoice;
@@ -41,9 +41,7 @@ export function openEmail(kit: PageKit, invoice: Invoice): void {
   const client = pub.clients.find((c) => c.id === invoice.clientId);
   const recipients: Recipient[] = (Array.isArray(client?.recipients) ? client.recipients : [])
     .map((r: any) => ({ name: text(r?.name), email: text(r?.email) }));
-  const sent = invoice.sentTo && (text(invoice.sentTo.name) || text(invoice.sentTo.email)) ? invoice.sentTo : null;
-  const who: Recipient = sent ? { name: text(sent.name), email: text(sent.email) }
-    : recipients[0] ?? { name: text(client?.contact), email: text(client?.email) || text(invoice.client?.email) };
+  const who = mailRecipient(invoice, client);
   const lang = mailLang(pub.settings.invoice.lang);
   const tpl = mailTemplates(lang, pub.settings.email);
   const em: ComposerState = {
