@@ -1,0 +1,101 @@
+// The settings as the screens send them, the logo and the output folder.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Settings } from '../lib/store.ts';
+import { UserError, type Context, type OpGroup } from './context.ts';
+
+// Written by the main program itself (bank watch, automatic backups, cloud sign-in); a copy of
+// the settings the screens hold may be older than these, so theirs never wins.
+const BOOKKEEPING = ['bankSeen', 'lastBankResult', 'autoState', 'autoLastRun', 'cloud'] as const;
+
+const wholeAtLeast = (v: unknown, min: number) => {
+  const n = Math.trunc(Number(typeof v === 'string' ? v.trim() || NaN : v));
+  return Number.isFinite(n) ? Math.max(min, n) : min;
+};
+
+/**
+ * The settings to store from the screens' copy: sections given replace the stored ones whole,
+ * except the main program's own bookkeeping, the Google tokens, and an invoice counter that a stale
+ * copy would set back. The screens mark a counter the user set on purpose with `counterEdited`.
+ * @example mergeSettings(stored, { ...stored, invoice: { ...stored.invoice, color: 'blue' } }).invoice.color // '#0d3b78'
+ */
+export function mergeSettings(stored: Settings, given: unknown): Settings {
+  const s = (given && typeof given === 'object' ? given : {}) as Record<string, any>;
+  const out: Record<string, any> = { ...stored };
+  for (const key of Object.keys(s)) {
+    if (key === '__proto__') continue;
+    out[key] = s[key];
+  }
+  for (const key of BOOKKEEPING) {
+    if (Object.hasOwn(stored, key)) out[key] = stored[key];
+    else delete out[key];
+  }
+  const storedGoogle = stored.google ?? ({} as Settings['google']);
+  out.google = { ...storedGoogle, ...(s.google && typeof s.google === 'object' ? s.google : {}), token: storedGoogle.token, driveToken: storedGoogle.driveToken };
+
+  const inv = { ...(out.invoice ?? stored.invoice) } as Record<string, any>;
+  const edited = inv.counterEdited === true;
+  delete inv.counterEdited;
+  inv.nextNumber = wholeAtLeast(inv.nextNumber, 1);
+  inv.paymentDays = wholeAtLeast(inv.paymentDays, 0);
+  const vat = Number(typeof inv.vatRate === 'string' && inv.vatRate.trim() === '' ? NaN : inv.vatRate);
+  inv.vatRate = Number.isFinite(vat) ? vat : 0;
+  inv.lang = inv.lang === 'de' ? 'de' : 'en';
+  inv.color = typeof inv.color === 'string' && /^#[0-9a-f]{6}$/i.test(inv.color) ? inv.color : '#0d3b78';
+  const before = stored.invoice;
+  if (before && !edited) {
+    const givenYear = Number(inv.counterYear);
+    const backwards = !(givenYear >= before.counterYear) || (givenYear === before.counterYear && inv.nextNumber < before.nextNumber);
+    if (backwards) { inv.nextNumber = before.nextNumber; inv.counterYear = before.counterYear; }
+  }
+  out.invoice = inv;
+  return out as Settings;
+}
+
+const LOGO_MAX = 3 * 1024 * 1024;
+const LOGO_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp' };
+
+export function settingsOps(ctx: Context): OpGroup {
+  const store = ctx.store;
+  return {
+    saveSettings(s: unknown) {
+      store.data.settings = mergeSettings(store.data.settings, s);
+      store.save();
+      return ctx.publicState();
+    },
+
+    async chooseLogo() {
+      const file = await ctx.shell.chooseFile({
+        title: 'Choose your logo', filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'svg', 'webp'] }],
+      });
+      if (!file) return ctx.publicState();
+      const { size } = await fs.stat(file);
+      if (size > LOGO_MAX) throw new UserError('The logo file is too big (max 3 MB).');
+      let ext = path.extname(file).toLowerCase();
+      if (ext === '.jpeg') ext = '.jpg';
+      const target = path.join(store.dir, `logo${ext}`);
+      await fs.copyFile(file, target);
+      const bytes = await fs.readFile(target);
+      store.data.settings.logoPath = target;
+      store.data.logoData = `data:${LOGO_TYPES[ext] ?? 'application/octet-stream'};base64,${bytes.toString('base64')}`;
+      store.save();
+      return ctx.publicState();
+    },
+
+    resetLogo() {
+      store.data.settings.logoPath = '';
+      delete store.data.logoData;
+      store.save();
+      return ctx.publicState();
+    },
+
+    async chooseFolder() {
+      const folder = await ctx.shell.chooseFolder({ title: 'Where should invoices be saved?' });
+      if (!folder) return ctx.publicState();
+      store.data.settings.invoice.outputDir = folder;
+      store.save();
+      return ctx.publicState();
+    },
+  };
+}

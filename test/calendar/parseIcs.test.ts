@@ -1,0 +1,113 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FEED_MESSAGES, parseIcs, readFeed } from '../../app/lib/ics.ts';
+
+const fixtures = path.join(import.meta.dirname, '../fixtures/ics');
+const cal = { id: 'link1', name: 'Work' };
+
+// A calendar of the given VEVENT bodies, each a list of content lines.
+function ics(...events: string[][]): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Billora tests//EN'];
+  for (const e of events) lines.push('BEGIN:VEVENT', ...e, 'END:VEVENT');
+  lines.push('END:VCALENDAR');
+  return lines.join('\r\n') + '\r\n';
+}
+
+// Four Mondays of March 2026 at 10:00 UTC, one hour each.
+const weekly = ['UID:w1', 'SUMMARY:Piano', 'DTSTART:20260302T100000Z', 'DTEND:20260302T110000Z', 'RRULE:FREQ=WEEKLY'];
+const march = ['2026-03-02T00:00:00.000Z', '2026-03-30T00:00:00.000Z'] as const;
+
+type Case = [label: string, text: string, from: string, to: string, want: [start: string, title: string][]];
+const cases: Case[] = [
+  ['weekly series over four weeks', ics(weekly), ...march, [
+    ['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T10:00:00.000Z', 'Piano'],
+    ['2026-03-16T10:00:00.000Z', 'Piano'], ['2026-03-23T10:00:00.000Z', 'Piano']]],
+  ['an EXDATE removes one week', ics([...weekly, 'EXDATE:20260309T100000Z']), ...march, [
+    ['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-16T10:00:00.000Z', 'Piano'], ['2026-03-23T10:00:00.000Z', 'Piano']]],
+  ['an override moves one occurrence and retitles it',
+    ics(weekly, ['UID:w1', 'RECURRENCE-ID:20260309T100000Z', 'SUMMARY:Piano (moved)', 'DTSTART:20260309T140000Z', 'DTEND:20260309T150000Z']),
+    ...march, [
+      ['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T14:00:00.000Z', 'Piano (moved)'],
+      ['2026-03-16T10:00:00.000Z', 'Piano'], ['2026-03-23T10:00:00.000Z', 'Piano']]],
+  ['a cancelled override removes that occurrence only',
+    ics(weekly, ['UID:w1', 'RECURRENCE-ID:20260316T100000Z', 'STATUS:CANCELLED', 'DTSTART:20260316T100000Z', 'DTEND:20260316T110000Z']),
+    ...march, [['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T10:00:00.000Z', 'Piano'], ['2026-03-23T10:00:00.000Z', 'Piano']]],
+  ['an override without STATUS in a cancelled series is kept',
+    ics([...weekly, 'STATUS:CANCELLED'], ['UID:w1', 'RECURRENCE-ID:20260316T100000Z', 'SUMMARY:Extra', 'DTSTART:20260316T100000Z', 'DTEND:20260316T110000Z']),
+    ...march, [['2026-03-16T10:00:00.000Z', 'Extra']]],
+  ['an occurrence moved into the period from a later original time is included',
+    ics(weekly, ['UID:w1', 'RECURRENCE-ID:20260406T100000Z', 'SUMMARY:Brought forward', 'DTSTART:20260327T090000Z', 'DTEND:20260327T100000Z']),
+    ...march, [
+      ['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T10:00:00.000Z', 'Piano'], ['2026-03-16T10:00:00.000Z', 'Piano'],
+      ['2026-03-23T10:00:00.000Z', 'Piano'], ['2026-03-27T09:00:00.000Z', 'Brought forward']]],
+  ['an occurrence moved out of the period is left out',
+    ics(weekly, ['UID:w1', 'RECURRENCE-ID:20260323T100000Z', 'DTSTART:20260402T100000Z', 'DTEND:20260402T110000Z']),
+    ...march, [['2026-03-02T10:00:00.000Z', 'Piano'], ['2026-03-09T10:00:00.000Z', 'Piano'], ['2026-03-16T10:00:00.000Z', 'Piano']]],
+  ['an RDATE given as a PERIOD does not end its series',
+    ics(['UID:r1', 'SUMMARY:Lesson', 'DTSTART:20260302T100000Z', 'DTEND:20260302T110000Z', 'RRULE:FREQ=WEEKLY;COUNT=3',
+      'RDATE;VALUE=PERIOD:20260304T080000Z/20260304T083000Z']),
+    ...march, [['2026-03-02T10:00:00.000Z', 'Lesson'], ['2026-03-04T08:00:00.000Z', 'Lesson'],
+      ['2026-03-09T10:00:00.000Z', 'Lesson'], ['2026-03-16T10:00:00.000Z', 'Lesson']]],
+  ['an appointment over the period start is kept; one ending at it is not',
+    ics(['UID:a', 'SUMMARY:Late', 'DTSTART:20260301T233000Z', 'DTEND:20260302T003000Z'],
+      ['UID:b', 'SUMMARY:Before', 'DTSTART:20260301T230000Z', 'DTEND:20260302T000000Z']),
+    ...march, [['2026-03-01T23:30:00.000Z', 'Late']]],
+  ['all-day, cancelled and zero-length entries yield nothing',
+    ics(['UID:d', 'SUMMARY:Holiday', 'DTSTART;VALUE=DATE:20260303', 'DTEND;VALUE=DATE:20260304'],
+      ['UID:c', 'SUMMARY:Gone', 'STATUS:cancelled', 'DTSTART:20260303T100000Z', 'DTEND:20260303T110000Z'],
+      ['UID:z', 'SUMMARY:Nothing', 'DTSTART:20260303T100000Z', 'DTEND:20260303T100000Z'],
+      ['UID:s', 'SUMMARY:Start only', 'DTSTART:20260303T120000Z']),
+    ...march, []],
+  ['DURATION gives the end; a missing SUMMARY gives "(no title)"',
+    ics(['UID:p', 'DTSTART:20260305T100000Z', 'DURATION:PT45M']), ...march, [['2026-03-05T10:00:00.000Z', '(no title)']]],
+  ['an override whose series is missing is a single appointment',
+    ics(['UID:orphan', 'SUMMARY:Alone', 'RECURRENCE-ID:20260310T100000Z', 'DTSTART:20260310T120000Z', 'DTEND:20260310T130000Z']),
+    ...march, [['2026-03-10T12:00:00.000Z', 'Alone']]],
+  ['a DTSTART holding a date without VALUE=DATE spoils only its own appointment',
+    ics(['UID:bad', 'SUMMARY:Broken', 'DTSTART:20260305', 'DTEND:20260306'],
+      ['UID:good', 'SUMMARY:Fine', 'DTSTART:20260305T100000Z', 'DTEND:20260305T110000Z']),
+    ...march, [['2026-03-05T10:00:00.000Z', 'Fine']]],
+  ['a TZID defined by the feed converts through its definition',
+    fs.readFileSync(path.join(fixtures, 'berlin-with-vtimezone.ics'), 'utf8'), '2026-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z',
+    [['2026-01-07T08:00:00.000Z', 'Winter lesson'], ['2026-07-01T07:00:00.000Z', 'Summer lesson']]],
+  ['a TZID the feed does not define is read through the IANA zone of that name',
+    fs.readFileSync(path.join(fixtures, 'berlin-zone-not-defined.ics'), 'utf8'), '2026-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z',
+    [['2026-01-07T08:00:00.000Z', 'Winter lesson'], ['2026-07-01T07:00:00.000Z', 'Summer lesson']]],
+  ['a weekly series in an undefined zone keeps its wall-clock time across the change to summer time',
+    ics(['UID:dst', 'SUMMARY:Choir', 'DTSTART;TZID=Europe/Berlin:20260323T190000', 'DTEND;TZID=Europe/Berlin:20260323T200000', 'RRULE:FREQ=WEEKLY;COUNT=2']),
+    '2026-03-20T00:00:00.000Z', '2026-04-01T00:00:00.000Z', [['2026-03-23T18:00:00.000Z', 'Choir'], ['2026-03-30T17:00:00.000Z', 'Choir']]],
+];
+
+for (const [label, text, from, to, want] of cases) {
+  test(`parseIcs: ${label}`, () => {
+    const got = parseIcs(text, from, to, cal);
+    assert.deepEqual(got.map((s) => [s.start, s.title]), want);
+  });
+}
+
+test('parseIcs: sessions carry the series UID, their length and a key per occurrence', () => {
+  const got = parseIcs(ics(weekly), ...march, cal);
+  assert.deepEqual(Object.keys(got[0]), ['uid', 'title', 'start', 'end', 'minutes', 'key', 'calendarId', 'calendarName']);
+  assert.ok(got.every((s) => s.uid === 'w1' && s.minutes === 60 && s.calendarId === 'link1' && s.calendarName === 'Work'));
+  assert.equal(new Set(got.map((s) => s.key)).size, 4);
+  assert.equal(got[1].key, 'link1|w1|2026-03-09T10:00:00.000Z');
+});
+
+test('parseIcs: the walk stops after 20 000 occurrences counted from the first', () => {
+  // A minutely series reaches its 20 001st occurrence on 1 Jan 2026 at 09:20 (13 days 21:20 after it began).
+  const text = ics(['UID:m', 'SUMMARY:Tick', 'DTSTART:20260101T000000Z', 'DTEND:20260101T000100Z', 'RRULE:FREQ=MINUTELY']);
+  const got = parseIcs(text, '2026-01-14T21:18:00.000Z', '2026-01-14T21:22:00.000Z', cal);
+  assert.deepEqual(got.map((s) => s.start), ['2026-01-14T21:18:00.000Z', '2026-01-14T21:19:00.000Z']);
+});
+
+test('parseIcs: text the parser cannot read fails with the "could not read it" message', () => {
+  assert.throws(() => parseIcs('BEGIN:VCALENDAR\r\nthis is not\r\n', ...march, cal), { message: FEED_MESSAGES.unreadable });
+});
+
+test('readFeed: parses in a worker thread with the same result and the same failures', async () => {
+  const text = ics(weekly);
+  assert.deepEqual(await readFeed(text, ...march, cal), parseIcs(text, ...march, cal));
+  await assert.rejects(readFeed('BEGIN:VCALENDAR\r\nbroken\r\n', ...march, cal), { message: FEED_MESSAGES.unreadable });
+});
