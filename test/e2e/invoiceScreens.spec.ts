@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = process.env.BLR_SHOTS || path.join(root, 'test-results', 'screens');
@@ -84,6 +85,16 @@ test('client invoice: untick, decide, travel and extra, create; composer greets 
       'Travel costs: 4 visits × €12.50', expect.stringMatching(/^Late cancellation \w{3} \d\d\.\d\d\.\d{4}, 09:00–10:00 \(50%\)$/), 'Sheet music',
     ]);
     expect(inv.refs).toEqual([{ label: 'Order number', value: 'PO-77' }]);
+    // The PDF in output folder/year/month, with the number, the lines and the total the screen showed.
+    expect(inv.file).toMatch(new RegExp(`/Billora/\\d{4}/[^/]+/Invoice_${inv.number}_Anna_Berger\\.pdf$`));
+    const pdfText = pageTexts(inv.file).join('\n');
+    for (const want of [inv.number, 'Travel costs: 4 visits × €12.50', 'Sheet music', 'Late cancellation', 'PO-77', total]) {
+      expect(pdfText).toContain(want);
+    }
+    const qr = decodeQr(inv.file).toString('utf8').split('\n');
+    expect(qr[0]).toBe('BCD');
+    expect(qr).toContain('DE89370400440532013000');
+    expect(qr).toContain(`EUR${inv.total.toFixed(2)}`);
     await page.getByRole('button', { name: 'Gmail' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(page.getByRole('status')).toHaveText('Email opened. Drag the PDF into it and click Send.');
@@ -158,12 +169,16 @@ test('write an invoice in German: client with foreign VAT ID, preset, live previ
     const inv = dataOf(host).invoices[0];
     expect([inv.kind, inv.total, inv.vatRate, inv.sentVia]).toEqual(['manual', 1140, 0, 'sent']);
     expect(inv.vatNote).toBe('Steuerschuldnerschaft des Leistungsempfängers (Reverse Charge, Art. 196 MwStSystRL).');
+    expect(inv.file).toMatch(new RegExp(`/Billora/\\d{4}/[^/]+/Rechnung_${inv.number}_Wien_Consulting_GmbH\\.pdf$`));
+    const pdfText = pageTexts(inv.file).join('\n');
+    for (const want of [inv.number, 'Beratung', 'Reverse Charge', '1.140,00']) expect(pdfText).toContain(want);
     expect(shellLog(host).filter((l) => l.what !== 'trash')).toEqual([]);
     await expect(page.locator('[data-line="0"] input[name=title]')).toHaveValue('');
+    await expect(page.getByTestId('quick-banner')).toBeInViewport();
     await page.getByRole('button', { name: 'Edit again' }).click();
     await expect(page.getByRole('heading', { name: /^Edit invoice / })).toBeVisible();
     await expect(page.locator('select[name=vatKey]')).toHaveValue('rc');
-    await expect(page.frameLocator('iframe[title="Live preview"]').locator('body')).toContainText(`RECHNUNG ${inv.number}`);
+    await expect(page.frameLocator('iframe[title="Live preview"]').locator('body')).toContainText(`Nr. ${inv.number}`);
     await expect(page.getByRole('button', { name: 'Save changes' })).toBeVisible();
     await shot(page, 'write-invoice-edit');
   } finally {

@@ -1,7 +1,7 @@
 // The write-an-invoice screen: a hand-written invoice typed on the left, its live A4 preview on
 // the right, created or saved through the main program; it also reopens hand-written invoices.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { quickLine, quickTotals } from '../../lib/quickDraft.ts';
 import {
   addLine, applyPreset, chooseClient, DISCOUNTS, DOC_TYPES, lastQuickInvoice, newQuickDraft, payDayChoices, PRESETS,
@@ -101,6 +101,8 @@ async function createOrSave(kit: PageKit) {
   q.made = answer.invoice.id;
   q.lastEdited = Boolean(editing);
   kit.render();
+  // The banner with the new invoice's actions is at the top of the page.
+  document.querySelector('.write-invoice')?.scrollIntoView({ block: 'start' });
   if (!editing && kit.pub().settings.mail?.ask !== false) setTimeout(() => openEmail(kit, answer.invoice), 300);
 }
 
@@ -126,6 +128,33 @@ const val = (e: Event) => (e.currentTarget as HTMLInputElement).value;
 function docIndex(title: string): number {
   const i = DOC_TYPES.findIndex((d) => d.stored && (d.en === title || d.de === title));
   return i < 0 ? 0 : i;
+}
+
+// An A4 page is 794 CSS pixels wide; the frame keeps that width and is scaled to the pane, so the
+// preview breaks lines where the PDF does.
+const A4_WIDTH = 794;
+const A4_HEIGHT = 1123;
+
+function PreviewPane({ html }: { html: string }) {
+  const pane = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(0.6);
+  useEffect(() => {
+    const el = pane.current;
+    if (!el) return;
+    const fit = () => setScale(Math.min(1, el.clientWidth / A4_WIDTH));
+    fit();
+    const watch = new ResizeObserver(fit);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  return (
+    <div class="preview-pane">
+      <div ref={pane} class="preview-fit" style={{ height: `${Math.ceil(A4_HEIGHT * scale)}px` }}>
+        <iframe title="Live preview" sandbox="" srcdoc={html}
+          style={{ width: `${A4_WIDTH}px`, height: `${A4_HEIGHT}px`, transform: `scale(${scale})`, transformOrigin: '0 0' }} />
+      </div>
+    </div>
+  );
 }
 
 /** The write-an-invoice page. */
@@ -308,9 +337,7 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
         </div>
         <div class="write-preview">
           <div class="preview-head"><strong>Live preview</strong> <span class="muted">A4</span></div>
-          <div class="preview-pane">
-            <iframe title="Live preview" sandbox="" srcdoc={q.preview} />
-          </div>
+          <PreviewPane html={q.preview} />
         </div>
       </div>
     </div>

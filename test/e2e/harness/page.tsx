@@ -89,8 +89,8 @@ if (state.ok) {
   const params = new URLSearchParams(location.search);
   createState.from = params.get('from') ?? '';
   createState.to = params.get('to') ?? '';
-  const loaded = await call('loadDemo' as any, createState.from, createState.to);
-  if (loaded.ok) events = (loaded.data as any).events;
+  const loaded = await call('rematch' as any);
+  if (loaded.ok) events = loaded.data as LoadedSession[];
   if (page === 'quick') startQuickDraft(kit);
   draw();
 }

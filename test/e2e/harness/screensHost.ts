@@ -1,14 +1,19 @@
-// A main program for the invoice screens while the window's shell, the calendar and the invoice
-// documents are still being built: the real data file, bridge and invoice operations, with the
-// sessions of last month given here and every desktop action written to shell.log instead of
-// being carried out. Prints the window's one-time address.
+// A main program for the invoice screens while the window's shell is still being built: the real
+// data file, bridge, calendar, client and invoice operations and PDF output, with the session
+// cache holding last month's sessions given here (one of them marked cancelled) and every desktop
+// action written to shell.log instead of being carried out. Prints the window's one-time address.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge } from '../../../app/bridge.ts';
 import { readConfig } from '../../../app/lib/config.ts';
-import { Store, type Invoice } from '../../../app/lib/store.ts';
+import { Store } from '../../../app/lib/store.ts';
+import { makeInvoicePdf } from '../../../app/lib/pdfOut.ts';
+import { quickInvoiceHtml } from '../../../app/lib/quickInvoiceHtml.ts';
+import { calendarOps, createSessionCache, matchedEvents } from '../../../app/ops/calendar.ts';
+import { clientOps } from '../../../app/ops/clients.ts';
 import { combine, type Context, type Shell } from '../../../app/ops/context.ts';
 import { invoiceOps } from '../../../app/ops/invoices.ts';
+import { ChromiumPrinter } from '../../../app/shell/printer.ts';
 import { shellOps } from '../../../app/ops/shell.ts';
 import { buildPublicState, stateOps } from '../../../app/ops/state.ts';
 
@@ -21,6 +26,7 @@ const store = new Store(dataDir, docs);
 const lang = process.env.BLR_LANG === 'de' ? 'de' : 'en';
 Object.assign(store.data.settings.business, { name: 'Studio Nord', person: 'Lena Berg', street: 'Hafenweg 3', city: '20457 Hamburg', email: 'lena@studio-nord.test', website: 'studio-nord.test' });
 Object.assign(store.data.settings.invoice, { lang, outputDir: path.join(docs, 'Billora') });
+Object.assign(store.data.settings.bank, { name: 'Nordbank', holder: 'Lena Berg', iban: 'DE89370400440532013000', bic: 'COBADEFFXXX' });
 store.data.settings.setupDone = true;
 
 const now = new Date();
@@ -53,8 +59,8 @@ const sessions = [
     colorHex: '#039be5', cancelledTitle: String(title).includes('cancelled'),
   };
 });
-const live = () => sessions.filter((s) => !store.data.dismissed?.[s.key]);
-const matched = () => live().map((s) => ({ ...s, status: 'matched', clientId: 'c1', lockedBy: store.data.locks[s.key] ?? null }));
+const cache = createSessionCache();
+cache.sessions = sessions;
 
 const shell: Shell = {
   folders: { appData: dataDir, documents: docs, downloads: path.join(dataDir, 'downloads'), temp: dataDir, home: dataDir },
@@ -74,30 +80,14 @@ const ctx: Context = {
   publicState: () => buildPublicState({ data: store.data, dataFolder: dataDir, config, shell, update: null, now: new Date(), appIcon: '' }),
 };
 
-const escape = (s: unknown) => String(s ?? '').replace(/[&<>"]/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot' }[c]};`);
-// Until the documents exist: a page listing the lines, and a one-page PDF holding the number.
-const page = (b: Record<string, any>) => `<!doctype html><html><body style="font-family:sans-serif;padding:40px">
-<h1>${escape(b.title || (lang === 'de' ? 'RECHNUNG' : 'INVOICE'))} ${escape(b.number)}</h1><p>${escape(b.client?.name)}</p>
-<table>${(b.items ?? []).map((l: any) => `<tr><td>${escape(l.title)}</td><td>${escape(l.qty)} ${escape(l.unit)}</td><td>${escape(l.amount)}</td></tr>`).join('')}</table>
-<p><b>Total ${escape(b.total)}</b></p></body></html>`;
-const pdf = (inv: Invoice) => `%PDF-1.4\n% ${inv.number} ${inv.total}\n%%EOF\n`;
-
-const ops = combine(stateOps(ctx), shellOps(ctx), invoiceOps(ctx, {
-  makeInvoicePdf: async (inv, file) => { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file, pdf(inv)); },
-  sessions: live,
-  matchedEvents: matched,
-  quickInvoiceHtml: page,
-}), {
-  loadDemo: () => ({ events: matched(), warning: '' }),
-  dismissEvent: (key: string) => { (store.data.dismissed ??= {})[key] = true; store.save(); return matched(); },
-  saveClient: (c: any) => {
-    const i = store.data.clients.findIndex((x) => x.id === c.id);
-    if (i >= 0) store.data.clients[i] = { ...store.data.clients[i], ...c };
-    store.save();
-    return ctx.publicState();
-  },
-});
+const printer = new ChromiumPrinter();
+const ops = combine(stateOps(ctx), shellOps(ctx), calendarOps(ctx, cache), clientOps(ctx, cache), invoiceOps(ctx, {
+  makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: store.data, printer, logoDataUrl: '' }, inv, file),
+  sessions: () => cache.sessions,
+  matchedEvents: () => matchedEvents(ctx, cache),
+  quickInvoiceHtml: (body) => quickInvoiceHtml(body, store.data.settings, ''),
+}));
 
 const bridge = await Bridge.start({ ops, staticDir: process.env.BLR_STATIC!, errorLog: path.join(dataDir, 'errors.log') });
 console.log(JSON.stringify({ address: bridge.oneTimeAddress(), period }));
-process.on('SIGTERM', () => process.exit(0));
+process.on('SIGTERM', () => void printer.close().finally(() => process.exit(0)));
