@@ -28,6 +28,7 @@ Object.assign(store.data.settings.business, { name: 'Studio Nord', person: 'Lena
 Object.assign(store.data.settings.invoice, { lang, outputDir: path.join(docs, 'Billora') });
 Object.assign(store.data.settings.bank, { name: 'Nordbank', holder: 'Lena Berg', iban: 'DE89370400440532013000', bic: 'COBADEFFXXX' });
 store.data.settings.setupDone = true;
+if (process.env.BLR_MAIL_ASK === '0') store.data.settings.mail = { ask: false };
 
 const now = new Date();
 const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
