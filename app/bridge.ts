@@ -9,8 +9,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { UserError, type NoticeName, type Op } from './ops/context.ts';
+import type { InAppPicker } from './shell/picker.ts';
 
 export const COOKIE = 'blr_session';
 export const MAX_BODY = 16 * 1024 * 1024;
@@ -38,8 +40,15 @@ export interface BridgeOptions {
   maxBody?: number;
   /** Operations wait for this before their first run (the protected storage's key). */
   ready?: Promise<unknown>;
-  /** The disk path of a file the window holds under a key, for filePath(); empty when unknown. */
-  filePath?: (key: string) => Promise<string>;
+  /**
+   * The disk path of a file the window holds under a key, for filePath(): empty text when it has
+   * none, null when no window can tell (the screens then upload the file's bytes).
+   */
+  filePath?: (key: string) => Promise<string | null>;
+  /** The in-app file picker the screens browse with, where the system has no dialog. */
+  picker?: Pick<InAppPicker, 'list' | 'answer'>;
+  /** Folder for uploaded drops (the system's temporary folder). */
+  tempDir?: string;
   /** Told after each operation was answered (start-up tracing). */
   onAnswered?: (name: string) => void;
 }
@@ -56,7 +65,7 @@ function cookieValue(header: string | undefined, name: string): string | null {
 
 class TooLarge extends Error {}
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) { reject(new TooLarge()); return; }
@@ -67,7 +76,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
       if (size > limit) { reject(new TooLarge()); req.destroy(); return; }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -77,6 +86,7 @@ export class Bridge {
   private readonly secretDigest = digest(this.secret);
   private readonly codes = new Set<string>();
   private readonly streams = new Set<http.ServerResponse>();
+  private readonly drops = new Set<string>();
   private readonly server: http.Server;
   private readonly opts: BridgeOptions;
   private readonly staticRoot: string;
@@ -125,9 +135,16 @@ export class Bridge {
   }
 
   close(): Promise<void> {
+    this.removeDrops();
     for (const res of this.streams) res.end();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Removes the uploaded drops (also called at quit). */
+  removeDrops(): void {
+    for (const file of this.drops) fs.rmSync(file, { force: true });
+    this.drops.clear();
   }
 
   private authorised(req: http.IncomingMessage): boolean {
@@ -170,9 +187,11 @@ export class Bridge {
     }
     if (!this.authorised(req)) return this.refuse(res, req.method === 'GET' && url.pathname === '/');
 
-    if (url.pathname.startsWith('/op/')) return this.operation(req, res, decodeURIComponent(url.pathname.slice(4)));
+    if (url.pathname.startsWith('/op/')) return this.operation(req, res, url.pathname.slice(4));
     if (url.pathname === '/events') return this.events(req, res);
     if (url.pathname === '/file-path') return this.filePath(req, res);
+    if (url.pathname === '/picker/list' || url.pathname === '/picker/answer') return this.pick(req, res, url.pathname.slice(8));
+    if (url.pathname === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
     return this.file(req, res, url.pathname);
   }
 
@@ -186,7 +205,7 @@ export class Bridge {
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) { this.json(res, 415, { ok: false, error: 'Send JSON.' }); return null; }
     let text: string;
     try {
-      text = await readBody(req, this.opts.maxBody ?? MAX_BODY);
+      text = (await readBody(req, this.opts.maxBody ?? MAX_BODY)).toString('utf8');
     } catch (err) {
       if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
       return null;
@@ -199,7 +218,8 @@ export class Bridge {
     }
   }
 
-  private async operation(req: http.IncomingMessage, res: http.ServerResponse, name: string) {
+  private async operation(req: http.IncomingMessage, res: http.ServerResponse, encoded: string) {
+    const name = (() => { try { return decodeURIComponent(encoded); } catch { return encoded; } })();
     const body = await this.jsonBody(req, res);
     if (!body) return;
     if (!Array.isArray(body.value)) return this.json(res, 400, { ok: false, error: 'The arguments must be a list.' });
@@ -244,8 +264,37 @@ export class Bridge {
     if (!body) return;
     const key = (body.value as { key?: unknown } | null)?.key;
     const valid = typeof key === 'string' && /^[a-z0-9-]{1,64}$/.test(key);
-    const found = valid && this.opts.filePath ? await this.opts.filePath(key).catch(() => '') : '';
-    this.json(res, 200, { ok: true, data: found });
+    const found = valid && this.opts.filePath ? await this.opts.filePath(key).catch(() => '') : null;
+    this.json(res, 200, { ok: true, data: valid ? found : '' });
+  }
+
+  // Browsing and answering are possible only while the picker has a question open.
+  private async pick(req: http.IncomingMessage, res: http.ServerResponse, what: string) {
+    const body = await this.jsonBody(req, res);
+    if (!body) return;
+    const { id, dir, path: chosen } = (body.value ?? {}) as { id?: unknown; dir?: unknown; path?: unknown };
+    const picker = this.opts.picker;
+    const data = !picker ? null : what === 'list' ? picker.list(id, dir) : picker.answer(id, chosen ?? null);
+    this.json(res, 200, { ok: true, data });
+  }
+
+  // Where no window can name a dropped file's path, its bytes come here and are kept as a
+  // temporary file "blr-drop-…" with the original extension, removed when the bridge closes.
+  private async drop(req: http.IncomingMessage, res: http.ServerResponse, name: string) {
+    if (req.method !== 'POST') return this.json(res, 405, { ok: false, error: 'Use POST.' });
+    if (!/^application\/octet-stream\b/i.test(req.headers['content-type'] ?? '')) return this.json(res, 415, { ok: false, error: 'Send the bytes.' });
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, this.opts.maxBody ?? MAX_BODY);
+    } catch (err) {
+      if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
+      return;
+    }
+    const ext = path.extname(name).toLowerCase();
+    const file = path.join(this.opts.tempDir ?? os.tmpdir(), `blr-drop-${crypto.randomBytes(8).toString('hex')}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''}`);
+    fs.writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+    this.drops.add(file);
+    this.json(res, 200, { ok: true, data: file });
   }
 
   private file(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {

@@ -1,6 +1,7 @@
 // Start-up only: lock → data file → timers → registry → bridge → window → version check.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Bridge } from './bridge.ts';
 import { readConfig } from './lib/config.ts';
@@ -14,6 +15,7 @@ import { findBrowser } from './shell/browser.ts';
 import { desktopShell } from './shell/desktop.ts';
 import { specialFolders } from './shell/folders.ts';
 import { acquireLock } from './shell/lock.ts';
+import { InAppPicker } from './shell/picker.ts';
 import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
 
@@ -26,7 +28,8 @@ const dataDir = path.resolve(config.dataDir || path.join(specialFolders().appDat
 fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const noSandbox = config.noSandbox || process.getuid?.() === 0;
 const browser = findBrowser();
-const headless = !browser || !!process.env.BLR_HEADLESS?.trim() && process.env.BLR_HEADLESS !== '0'
+const asked = (process.env.BLR_HEADLESS ?? '').trim();
+let headless = !browser || (asked !== '' && asked !== '0')
   || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
 let window: AppWindow | null = null;
@@ -35,6 +38,9 @@ let update: Update | null = null;
 
 const lock = await acquireLock(dataDir, async () => {
   if (headless) return bridge ? bridge.oneTimeAddress() : 'ok';
+  // Still starting: its window comes up by itself.
+  if (!bridge) return 'ok';
+  if (opening) await opening.catch(() => {});
   if (window?.exists) await window.focus();
   else await openWindow();
   return 'ok';
@@ -44,6 +50,7 @@ if (!lock.held) {
   process.exit(0);
 }
 function quit(): never {
+  bridge?.removeDrops();
   lock.held && lock.release();
   process.exit(0);
 }
@@ -52,7 +59,14 @@ process.on('SIGTERM', quit);
 
 let secrets: Secrets | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
-const shell = desktopShell(() => secrets!);
+// Its failure reaches the screens through each operation's answer.
+keyReady.catch(() => {});
+const picker = new InAppPicker((question) => {
+  if (!bridge?.listening) return false;
+  bridge.notify('choose-path', question);
+  return true;
+}, os.homedir());
+const shell = desktopShell(() => secrets!, picker);
 const store = new Store(dataDir, shell.folders.documents);
 
 let appIcon: string | null = null;
@@ -85,15 +99,17 @@ bridge = await Bridge.start({
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,
-  filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : '',
+  picker,
+  filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
   },
 });
 trace('ready');
 
-async function openWindow() {
-  window = await AppWindow.open({
+let opening: Promise<void> | null = null;
+function openWindow(): Promise<void> {
+  opening ??= AppWindow.open({
     browser: browser!, origin: bridge!.origin, cookie: bridge!.cookie, noSandbox,
     profileDir: path.join(dataDir, 'browser-profile'),
     onClosed() {
@@ -102,14 +118,25 @@ async function openWindow() {
       if (process.platform !== 'darwin') quit();
     },
     onExternalLink: (url) => void shell.openUrl(url),
-  });
-  trace('window');
+  }).then((opened) => {
+    window = opened;
+    trace('window');
+  }).finally(() => { opening = null; });
+  return opening;
 }
 
+const serve = () => console.log(`Billora is running. Open this address in your browser (it works once): ${bridge!.oneTimeAddress()}`);
+if (!browser) console.error('No Chromium, Chrome or Edge was found (set BLR_BROWSER to its path); serving the screens instead.');
 if (headless) {
-  console.log(`Billora is running. Open this address in your browser (it works once): ${bridge.oneTimeAddress()}`);
+  serve();
 } else {
-  await openWindow();
+  try {
+    await openWindow();
+  } catch (err) {
+    console.error(`The window could not be opened (${(err as Error).message.split('\n')[0]}); serving the screens instead.`);
+    headless = true;
+    serve();
+  }
 }
 
 void checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website }).then((found) => {

@@ -24,6 +24,9 @@ export async function buildRenderer(): Promise<string> {
     const src = path.join(root, 'app', 'renderer', file);
     if (fs.existsSync(src)) fs.copyFileSync(src, path.join(out, file));
   }
+  // The window takes its icon from the page.
+  const icon = path.join(root, 'app', 'assets', 'icon.png');
+  if (fs.existsSync(icon)) fs.copyFileSync(icon, path.join(out, 'icon.png'));
   return out;
 }
 

@@ -20,12 +20,12 @@ if [ -z "$browser" ]; then
 fi
 if [ "${1:-}" = test ]; then
   missing=""
-  for tool in pdftotext zbarimg xvfb-run; do
+  for tool in pdftotext zbarimg xvfb-run xwininfo; do
     command -v "$tool" >/dev/null 2>&1 || missing="$missing $tool"
   done
   if [ -n "$missing" ]; then
     echo "The tests need:$missing" >&2
-    echo "On Debian or Ubuntu: sudo apt-get install poppler-utils zbar-tools xvfb xauth" >&2
+    echo "On Debian or Ubuntu: sudo apt-get install poppler-utils zbar-tools xvfb xauth x11-utils" >&2
     exit 1
   fi
 fi

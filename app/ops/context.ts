@@ -12,9 +12,14 @@ export class UserError extends Error {}
 export type Op = (...args: any[]) => unknown;
 export type OpGroup = Record<string, Op>;
 
-export type NoticeName = 'backup-finished' | 'bank-export' | 'state-changed';
+// "choose-path" asks the screens' in-app picker, where the system has no file dialog.
+export type NoticeName = 'backup-finished' | 'bank-export' | 'state-changed' | 'choose-path';
 
 export interface FileFilter { name: string; extensions: string[] }
+
+/** The in-app picker's question (the "choose-path" notice) and a folder as it shows it. */
+export interface PickerQuestion { id: string; kind: 'file' | 'folder'; title: string; start: string; filters: FileFilter[] }
+export interface PickerListing { dir: string; parent: string | null; entries: { name: string; folder: boolean }[]; error?: string }
 
 /** Protected values in the data file ("enc:" texts); unreadable ones count as no secret. */
 export interface SecretStore {

@@ -14,8 +14,12 @@ export const BANK_DEFAULTS = { watch: false, folder: '', autoMark: true };
 export interface PublicGoogle { calendars: string[]; calendarList: Settings['google']['calendarList']; email: string; driveEmail: string }
 export interface Account { ready: boolean; signedIn: boolean; email: string; lastSync: string; status: string; error: string }
 
-export type PublicState = Omit<Data, 'settings'> & {
-  settings: Omit<Settings, 'cloud' | 'google'> & { google: PublicGoogle };
+// Omit over a type with an index signature keeps only the signature; drop it first so the named
+// fields stay typed for the screens.
+type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+
+export type PublicState = Omit<Named<Data>, 'settings' | 'version'> & {
+  settings: Omit<Named<Settings>, 'cloud' | 'google'> & { google: PublicGoogle };
   googleAvailable: boolean;
   googleConnected: boolean;
   driveConnected: boolean;

@@ -38,7 +38,8 @@ declare global { var blrDrops: Map<string, File> | undefined }
 
 /**
  * The full path on disk of a file dropped onto the window, or empty text when it has none (a
- * dragged text, or a browser that does not tell).
+ * dragged text). Where no window can name the path (the screens opened in another browser), the
+ * file's bytes are handed to the main program, which keeps them as a temporary file.
  */
 export async function filePath(file: unknown): Promise<string> {
   if (!(file instanceof File)) return '';
@@ -47,8 +48,12 @@ export async function filePath(file: unknown): Promise<string> {
   drops.set(key, file);
   try {
     const res = await fetch('/file-path', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key }) });
-    const answer = await res.json() as Answer<string>;
-    return answer.ok ? answer.data : '';
+    const answer = await res.json() as Answer<string | null>;
+    if (!answer.ok) return '';
+    if (answer.data !== null) return answer.data;
+    const upload = await fetch(`/drop?name=${encodeURIComponent(file.name)}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: file });
+    const stored = await upload.json() as Answer<string>;
+    return stored.ok ? stored.data : '';
   } catch {
     return '';
   } finally {

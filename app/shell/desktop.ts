@@ -1,15 +1,15 @@
 // The desktop as the operations see it: folders, dialogs, opening paths and addresses, the trash.
-// Every program is started with an argument list, never through a shell string.
+// Every program is started with an argument list, never through a shell string. The opener and
+// trash packages load on first use: start-up does not need them.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import open from 'open';
-import trash from 'trash';
 import type { SecretStore, Shell } from '../ops/context.ts';
-import { showDialog } from './dialogs.ts';
+import { showDialog, type DialogRequest } from './dialogs.ts';
 import { specialFolders } from './folders.ts';
+import type { InAppPicker } from './picker.ts';
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -19,6 +19,7 @@ function run(cmd: string, args: string[]): Promise<void> {
 
 async function launch(target: string): Promise<string> {
   try {
+    const { default: open } = await import('open');
     const child = await open(target);
     child.on('error', () => {});
     return '';
@@ -40,13 +41,17 @@ async function reveal(file: string): Promise<void> {
   }
 }
 
-/** The real desktop; the protected storage comes from `secrets` once its key is known. */
-export function desktopShell(secrets: () => SecretStore): Shell {
+/**
+ * The real desktop; the protected storage comes from `secrets` once its key is known, and
+ * `picker` stands in for the file dialogs where the system has none.
+ */
+export function desktopShell(secrets: () => SecretStore, picker?: InAppPicker): Shell {
+  const fallback = picker && ((req: DialogRequest) => picker.choose(req));
   return {
     folders: specialFolders(),
     get secrets() { return secrets(); },
-    chooseFile: (o) => showDialog({ kind: 'file', ...o }),
-    chooseFolder: (o) => showDialog({ kind: 'folder', ...o }),
+    chooseFile: (o) => showDialog({ kind: 'file', ...o }, fallback),
+    chooseFolder: (o) => showDialog({ kind: 'folder', ...o }, fallback),
     openPath: launch,
     async showInFolder(target) {
       if (fs.existsSync(target)) await reveal(target);
@@ -54,6 +59,9 @@ export function desktopShell(secrets: () => SecretStore): Shell {
     },
     async openUrl(url) { await launch(url); },
     async openMailto(url) { await launch(url); },
-    async trash(target) { await trash([target], { glob: false }); },
+    async trash(target) {
+      const { default: trash } = await import('trash');
+      await trash([target], { glob: false });
+    },
   };
 }

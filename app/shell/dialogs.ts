@@ -4,7 +4,8 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import type { FileFilter } from '../ops/context.ts';
+import { UserError, type FileFilter } from '../ops/context.ts';
+import { NO_DIALOG } from './picker.ts';
 
 export interface DialogRequest {
   kind: 'file' | 'folder';
@@ -74,10 +75,13 @@ export function dialogCommand(req: DialogRequest, platform: NodeJS.Platform = pr
   return linuxCommand(req);
 }
 
-/** Shows the dialog; answers the chosen path, or null when cancelled. */
-export function showDialog(req: DialogRequest): Promise<string | null> {
+/**
+ * Shows the native dialog, or `fallback` (the in-app picker) where none is installed; answers
+ * the chosen path, or null when cancelled.
+ */
+export function showDialog(req: DialogRequest, fallback?: (req: DialogRequest) => Promise<string | null>): Promise<string | null> {
   const command = dialogCommand(req);
-  if (!command) return Promise.reject(new Error('No file dialog is available on this computer (install zenity or kdialog).'));
+  if (!command) return fallback ? fallback(req) : Promise.reject(new UserError(NO_DIALOG));
   return new Promise((resolve, reject) => {
     execFile(command.cmd, command.args, { env: { ...process.env, ...command.env }, windowsHide: true }, (err, stdout) => {
       const chosen = String(stdout).replace(/\r?\n$/, '');

@@ -15,17 +15,25 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 export const KEY_FILE = 'secret.key';
 
+function createKeyFile(file: string) {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try { fs.writeFileSync(fd, crypto.randomBytes(32).toString('base64')); } finally { fs.closeSync(fd); }
+}
+
 function fileKey(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE);
   try {
-    const fd = fs.openSync(file, 'wx', 0o600);
-    try { fs.writeFileSync(fd, crypto.randomBytes(32).toString('base64')); } finally { fs.closeSync(fd); }
+    createKeyFile(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length !== 32) throw new Error(`The key file ${file} is damaged.`);
-  return key;
+  if (key.length === 32) return key;
+  // A damaged key opens nothing that was protected with it; those secrets read as absent (the
+  // user connects again). The old file is set aside, never deleted.
+  fs.renameSync(file, `${file}.damaged-${crypto.randomBytes(4).toString('hex')}`);
+  createKeyFile(file);
+  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
 }
 
 function keyringKey(account: string, timeoutMs: number): Promise<Buffer | null> {

@@ -50,9 +50,11 @@ export class AppWindow {
     });
     const page = context.pages()[0] ?? await context.waitForEvent('page');
     const win = new AppWindow(context, page);
+    // The browser itself goes with its window (on macOS it would stay without one).
     const ended = () => {
       if (win.closed) return;
       win.closed = true;
+      void context.close().catch(() => {});
       opts.onClosed();
     };
     page.on('close', ended);

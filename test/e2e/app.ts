@@ -16,8 +16,14 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
+const made: string[] = [];
+process.on('exit', () => { for (const dir of made) fs.rmSync(dir, { recursive: true, force: true }); });
+
+/** A temporary folder, removed when the test worker ends. */
 export function tempDir(purpose: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `blr-${purpose}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `blr-${purpose}-`));
+  made.push(dir);
+  return dir;
 }
 
 export function startApp(env: Record<string, string>): RunningApp {

@@ -1,10 +1,19 @@
 import { test, expect } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { website } from '../../app/lib/config.ts';
+import { Bridge } from '../../app/bridge.ts';
+import { readConfig, website } from '../../app/lib/config.ts';
+import { Store } from '../../app/lib/store.ts';
+import type { Context } from '../../app/ops/context.ts';
+import { registry } from '../../app/ops/index.ts';
+import { buildPublicState } from '../../app/ops/state.ts';
+import { desktopShell } from '../../app/shell/desktop.ts';
+import { InAppPicker } from '../../app/shell/picker.ts';
+import { Secrets } from '../../app/shell/secrets.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
 import { processTexts, startApp, tempDir, type RunningApp } from './app.ts';
 
+const root = path.resolve(import.meta.dirname, '..', '..');
 const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/;
 let app: RunningApp | null = null;
 test.afterEach(async () => {
@@ -22,7 +31,7 @@ test('headless: a missing data folder is created with a fresh data file, and the
   expect(data.settings.setupDone).toBe(false);
 
   await page.goto(address);
-  await expect(page.locator('h1')).toHaveText('Billora');
+  await expect(page.locator('h1')).toHaveText('Almost ready');
   await expect(page.locator('.version')).toHaveText('Version 1.0.0');
   expect(new URL(page.url()).search).toBe('');
 
@@ -63,8 +72,9 @@ test('headless: a newer version at the service API reaches the screens with the 
     const [, address] = await app.waitFor(ADDRESS);
     await page.goto(address);
     await expect(page.locator('.version')).toHaveText('Version 1.0.0');
-    const before = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data.update);
-    expect(before).toBe(null);
+    const before = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data);
+    expect(before.update).toBe(null);
+    expect(before.appIcon).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     await page.evaluate(() => new Promise<void>((resolve) => {
       const events = new EventSource('/events');
       (globalThis as any).notice = new Promise((got) => events.addEventListener('state-changed', () => got(true)));
@@ -77,5 +87,52 @@ test('headless: a newer version at the service API reaches the screens with the 
     expect(api.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /version']);
   } finally {
     await api.close();
+  }
+});
+
+test('in-app picker: the screens browse to a folder and a file and answer the main program', async ({ page }) => {
+  const dir = tempDir('e2e');
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(path.join(home, 'Documents', 'Invoices'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'Documents', 'sample.pdf'), '%PDF');
+  fs.writeFileSync(path.join(home, 'Documents', 'notes.txt'), 'x');
+  const secrets = await Secrets.open(dir, { keyring: false });
+  const store = new Store(dir, dir);
+  const config = readConfig({});
+  let bridge: Bridge | null = null;
+  const picker = new InAppPicker((q) => { if (!bridge?.listening) return false; bridge.notify('choose-path', q); return true; }, home);
+  const shell = desktopShell(() => secrets, picker);
+  const ctx: Context = {
+    store, config, shell, now: () => new Date(), notify: () => {},
+    publicState: () => buildPublicState({ data: store.data, dataFolder: dir, config, shell, update: null, appIcon: '', now: new Date() }),
+  };
+  bridge = await Bridge.start({ ops: registry(ctx), staticDir: path.join(root, 'dist', 'renderer'), errorLog: path.join(dir, 'errors.log'), picker });
+  try {
+    await page.goto(bridge.oneTimeAddress());
+    await expect(page.locator('.version')).toHaveText('Version 1.0.0');
+    await expect.poll(() => bridge!.listening).toBe(true);
+
+    const folder = picker.choose({ kind: 'folder', title: 'Folder for your invoices' });
+    const dialog = page.getByRole('dialog', { name: 'Folder for your invoices' });
+    await dialog.getByRole('button', { name: 'Documents' }).click();
+    await expect(dialog.locator('.picker-dir')).toHaveText(path.join(home, 'Documents'));
+    await expect(dialog.getByRole('button', { name: 'notes.txt' })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Invoices' }).click();
+    await dialog.getByRole('button', { name: 'Choose this folder' }).click();
+    expect(await folder).toBe(path.join(home, 'Documents', 'Invoices'));
+    await expect(dialog).toHaveCount(0);
+
+    const file = picker.choose({ kind: 'file', title: 'Sample invoice', defaultPath: path.join(home, 'Documents'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    const fileDialog = page.getByRole('dialog', { name: 'Sample invoice' });
+    await expect(fileDialog.getByRole('button', { name: 'Open' })).toBeDisabled();
+    await fileDialog.getByRole('button', { name: 'sample.pdf' }).click();
+    await fileDialog.getByRole('button', { name: 'Open' }).click();
+    expect(await file).toBe(path.join(home, 'Documents', 'sample.pdf'));
+
+    const cancelled = picker.choose({ kind: 'folder', title: 'Backup folder' });
+    await page.getByRole('dialog', { name: 'Backup folder' }).getByRole('button', { name: 'Cancel' }).click();
+    expect(await cancelled).toBe(null);
+  } finally {
+    await bridge.close();
   }
 });

@@ -46,7 +46,8 @@ before(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Billora</title>');
   fs.writeFileSync(path.join(staticDir, 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'NOT FOR THE PAGE');
-  bridge = await Bridge.start({ ops, staticDir, errorLog: path.join(dir, 'errors.log'), maxBody: 1024 });
+  bridge = await Bridge.start({ ops, staticDir, errorLog: path.join(dir, 'errors.log'), maxBody: 1024, tempDir: path.join(dir, 'tmp') });
+  fs.mkdirSync(path.join(dir, 'tmp'));
   auth = { Cookie: `${COOKIE}=${bridge.secret}` };
 });
 after(() => bridge.close());
@@ -125,7 +126,7 @@ for (const [label, body, type, status] of malformed) {
 }
 
 test('bridge: unknown operations, and names on the object prototype, are not found', async () => {
-  for (const name of ['noSuchOp', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+  for (const name of ['noSuchOp', 'constructor', '__proto__', 'toString', 'hasOwnProperty', '%E0%A4%A']) {
     const r = await op(name, []);
     assert.equal(r.status, 404, name);
     assert.equal(JSON.parse(r.body).ok, false);
@@ -234,5 +235,48 @@ test('bridge: each launch has its own secret; one launch\'s cookie opens no othe
     assert.equal(r.status, 403);
   } finally {
     await other.close();
+  }
+});
+
+const drop = (name: string, body: string | Buffer, type = 'application/octet-stream', headers = auth) =>
+  send(bridge.port, { method: 'POST', path: `/drop?name=${encodeURIComponent(name)}`, headers: { ...headers, 'Content-Type': type }, body });
+
+test('bridge: a dropped file\'s bytes become an owner-only temporary file, kept in the temporary folder', async () => {
+  const cases = [['Muster Rechnung.PDF', '.pdf'], ['../../../etc/cron.d/x.csv', '.csv'], ['no-extension', ''], ['odd.ext$$', '']] as const;
+  for (const [name, ext] of cases) {
+    const r = await drop(name, Buffer.from('%PDF-1.7 bytes'));
+    const file = JSON.parse(r.body).data as string;
+    assert.equal(path.dirname(file), path.join(dir, 'tmp'), name);
+    assert.match(path.basename(file), new RegExp(`^blr-drop-[0-9a-f]{16}${ext.replace('.', '\\.')}$`), name);
+    assert.equal(fs.readFileSync(file, 'utf8'), '%PDF-1.7 bytes');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  }
+});
+
+test('bridge: drops need the secret and bytes, and are size-capped', async () => {
+  const before = fs.readdirSync(path.join(dir, 'tmp')).length;
+  assert.equal((await drop('a.pdf', 'x', 'application/octet-stream', {})).status, 403);
+  assert.equal((await drop('a.pdf', 'x', 'multipart/form-data')).status, 415);
+  assert.equal((await drop('a.pdf', Buffer.alloc(2048))).status, 413);
+  assert.equal(fs.readdirSync(path.join(dir, 'tmp')).length, before);
+});
+
+test('bridge: without a window, filePath answers that it cannot tell', async () => {
+  const ask = (key: unknown) => send(bridge.port, { method: 'POST', path: '/file-path', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ key }) });
+  assert.deepEqual(JSON.parse((await ask('0b6f-4c1a')).body), { ok: true, data: null });
+  assert.deepEqual(JSON.parse((await ask('x"); process.exit(1); ("')).body), { ok: true, data: '' });
+});
+
+test('bridge: closing removes the temporary drops', async () => {
+  const own = tempDir('drops');
+  const b = await Bridge.start({ ops, staticDir: dir, errorLog: path.join(own, 'e.log'), tempDir: own });
+  try {
+    const r = await send(b.port, { method: 'POST', path: '/drop?name=a.csv', headers: { Cookie: `${COOKIE}=${b.secret}`, 'Content-Type': 'application/octet-stream' }, body: 'a;b' });
+    const file = JSON.parse(r.body).data;
+    assert.ok(fs.existsSync(file));
+    await b.close();
+    assert.equal(fs.existsSync(file), false);
+  } finally {
+    await b.close().catch(() => {});
   }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from '../../app/shell/browser.ts';
-import { dialogCommand } from '../../app/shell/dialogs.ts';
+import { dialogCommand, showDialog, type DialogRequest } from '../../app/shell/dialogs.ts';
 import { specialFolders, xdgUserDir } from '../../app/shell/folders.ts';
 import { tempDir } from './tmp.ts';
 
@@ -66,4 +66,46 @@ test('dialogs: titles and paths travel as single arguments or environment values
   const win = dialogCommand({ kind: 'folder', title: hostile, defaultPath: hostile }, 'win32')!;
   assert.ok(!win.args.join(' ').includes(hostile));
   assert.deepEqual([win.env!.BLR_TITLE, win.env!.BLR_START], [hostile, hostile]);
+});
+
+async function withEnv(vars: Record<string, string>, work: () => Promise<void>) {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    await work();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+  }
+}
+
+// A stand-in zenity that records its arguments and answers as told.
+function fakeZenity(): { bin: string; log: string } {
+  const bin = tempDir('zenity');
+  const log = path.join(bin, 'args');
+  fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nfor a in "$@"; do printf "%s\\n" "$a"; done > "$FAKE_LOG"\n[ -n "$FAKE_ANSWER" ] && printf "%s\\n" "$FAKE_ANSWER"\nexit "${FAKE_STATUS:-0}"\n');
+  fs.chmodSync(path.join(bin, 'zenity'), 0o755);
+  return { bin, log };
+}
+
+const dialogRuns = [
+  ['a chosen file', { kind: 'file', title: hostile, filters: [{ name: 'Bank export', extensions: ['csv', 'txt'] }] }, '/home/a/Downloads/export.csv', '0', '/home/a/Downloads/export.csv',
+    ['--file-selection', `--title=${hostile}`, '--file-filter=Bank export | *.csv *.txt']],
+  ['a chosen folder', { kind: 'folder', title: 'Folder', defaultPath: '/home/a' }, '/home/a/Backups', '0', '/home/a/Backups',
+    ['--file-selection', '--directory', '--title=Folder', '--filename=/home/a/']],
+  ['cancelled', { kind: 'file' }, '', '1', null, ['--file-selection']],
+] as const;
+for (const [label, req, answer, status, want, args] of dialogRuns) {
+  test(`dialogs: zenity, ${label}`, { skip: process.platform !== 'linux' }, async () => {
+    const { bin, log } = fakeZenity();
+    await withEnv({ PATH: `${bin}:${process.env.PATH}`, FAKE_LOG: log, FAKE_ANSWER: answer, FAKE_STATUS: status }, async () => {
+      assert.equal(await showDialog(req as DialogRequest), want);
+      assert.deepEqual(fs.readFileSync(log, 'utf8').split('\n').slice(0, -1), args);
+    });
+  });
+}
+
+test('dialogs: a failing dialog program is an error, not a cancel', { skip: process.platform !== 'linux' }, async () => {
+  const { bin, log } = fakeZenity();
+  await withEnv({ PATH: `${bin}:${process.env.PATH}`, FAKE_LOG: log, FAKE_ANSWER: '', FAKE_STATUS: '5' }, () =>
+    assert.rejects(showDialog({ kind: 'file' })));
 });

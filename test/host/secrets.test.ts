@@ -91,3 +91,16 @@ test('protected value: with a keyring, the key lives there and no key file is wr
   assert.equal(fs.existsSync(path.join(dir, KEY_FILE)), false);
   assert.match(fs.readFileSync(file, 'utf8'), /^enc:/);
 });
+
+test('protected value: a damaged key file is set aside and a new key made; old values read as absent', async () => {
+  const dir = tempDir('sec');
+  const before = await Secrets.open(dir, { keyring: false });
+  const stored = before.encSecret(token);
+  fs.writeFileSync(path.join(dir, KEY_FILE), 'not a key');
+  const after = await Secrets.open(dir, { keyring: false });
+  assert.equal(after.loadSecret(stored), null);
+  assert.deepEqual(after.loadSecret(after.encSecret(token)), token);
+  const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${KEY_FILE}.damaged-`));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(dir, aside[0]), 'utf8'), 'not a key');
+});

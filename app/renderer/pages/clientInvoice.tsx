@@ -9,7 +9,7 @@ import {
   zoneYmd, type ClientInvoice, type ExtraEntry, type LoadedSession, type ManualEntry,
 } from '../../lib/clientCalc.ts';
 import type { Client, Invoice } from '../../lib/store.ts';
-import { eur, fDate, fDay, fDur, fTime, TZ } from '../format.ts';
+import { displayZone, eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { openQuickEdit } from './writeInvoice.tsx';
@@ -25,7 +25,7 @@ export function clientSessions(kit: PageKit, clientId: string): LoadedSession[] 
 /** The client's computed invoice (the tiles use it too). */
 export function calcFor(kit: PageKit, client: Client): ClientInvoice {
   const settings = kit.pub().settings;
-  return clientCalc(client, clientSessions(kit, client.id), kit.createState, { settings, tz: TZ, eur });
+  return clientCalc(client, clientSessions(kit, client.id), kit.createState, { settings, tz: displayZone(), eur });
 }
 
 /** The invoice created for the client since the load, while it still exists. */
@@ -305,7 +305,7 @@ function Sessions({ kit, client, calc }: { kit: PageKit; client: Client; calc: C
   const billedOn = [...new Set(calc.used.map((s) => text(s.lockedBy)))];
   const redraw = () => kit.render();
   const duplicate = (s: LoadedSession) => {
-    const m = addManual(kit, client.id, { date: zoneYmd(s.start, TZ), from: fTime(s.start), to: fTime(s.end), title: text(s.title) });
+    const m = addManual(kit, client.id, { date: zoneYmd(s.start, displayZone()), from: fTime(s.start), to: fTime(s.end), title: text(s.title) });
     redraw();
     focusLater(`[data-manual="${m.id}"] input[name="mDate"]`);
   };

@@ -1,0 +1,224 @@
+// Backups to the chosen folder (and Drive, once connected), restoring from one, and the export of
+// all data. One run at a time; a request that finds a run under way returns at once.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { outputRoot, isOwnPdf } from '../lib/invoiceFiles.ts';
+import {
+  backupText, BackupError, folderBackup, folderRestore, holdsBackup, pdfList, type RestoredFile,
+} from '../lib/localBackup.ts';
+import { baseName, confinedPath } from '../lib/relPath.ts';
+import type { Data } from '../lib/store.ts';
+import { mergeRestored } from '../lib/syncMerge.ts';
+import { autoRunNow } from './auto.ts';
+import { UserError, type Context, type OpGroup } from './context.ts';
+import { serialOf } from './lifecycle.ts';
+import { dataReplaced, runtime } from './runtime.ts';
+import { pdfMark, setAside } from './sync.ts';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const rootOf = (ctx: Context, data: Data) => outputRoot(data.settings.invoice.outputDir, ctx.shell.folders.documents);
+
+/** The Drive destination when a Drive access grant is stored. */
+function driveOf(ctx: Context) {
+  const drive = runtime(ctx).drive;
+  return drive && drive.connected() ? drive : null;
+}
+
+/** Whether a backup run has anywhere to go. */
+export function backupDestinations(ctx: Context): boolean {
+  return !!ctx.store.data.settings.backupFolder || driveOf(ctx) !== null;
+}
+
+export interface BackupPass { uploaded: number; errors: string[] }
+
+/** One backup run; null when another run (or a restore) is under way or nothing is set up. */
+export async function backupPass(ctx: Context): Promise<BackupPass | null> {
+  const rt = runtime(ctx);
+  if (!backupDestinations(ctx) || rt.backup) return null;
+  let release!: () => void;
+  rt.backup = new Promise<void>((r) => { release = r; });
+  try {
+    const data = ctx.store.data;
+    const folder = data.settings.backupFolder;
+    const drive = driveOf(ctx);
+    // Taken before the first wait: later changes belong to the next run.
+    const text = backupText(data);
+    const list = pdfList(data.invoices, rootOf(ctx, data));
+    const marks = new Map(data.invoices.map((inv) => [inv.id, pdfMark(inv)]));
+    const now = ctx.now();
+    const errors: string[] = [];
+    let uploaded = 0;
+    // An id is recorded only while its invoice is what was copied: a PDF rewritten meanwhile goes again.
+    const record = (map: Record<string, true>, ids: string[]) => {
+      for (const id of ids) {
+        if (pdfMark(ctx.store.data.invoices.find((i) => i.id === id)) === marks.get(id)) map[id] = true;
+      }
+    };
+    if (folder) {
+      try {
+        const r = await folderBackup(folder, text, list, data.backup.uploadedFolder ?? {}, now);
+        uploaded += r.uploaded;
+        record((ctx.store.data.backup.uploadedFolder ??= {}), r.newlyDone);
+      } catch (err) {
+        errors.push(`Folder: ${messageOf(err)}`);
+      }
+    }
+    if (drive) {
+      try {
+        const r = await drive.backup(text, list, data.backup.uploaded ?? {});
+        uploaded += r.uploaded;
+        record((ctx.store.data.backup.uploaded ??= {}), r.newlyDone);
+      } catch (err) {
+        errors.push(`Google Drive: ${messageOf(err)}`);
+      }
+    }
+    ctx.store.quietly(() => {
+      const b = ctx.store.data.backup;
+      if (errors.length) Object.assign(b, { lastStatus: 'failed', lastError: errors.join(' | ') });
+      else Object.assign(b, { lastStatus: 'ok', lastError: '', lastAt: ctx.now().toISOString() });
+      ctx.store.save();
+    });
+    return { uploaded, errors };
+  } finally {
+    rt.backup = null;
+    release();
+  }
+}
+
+/** The backup run: `{ uploaded }`, or nothing when another run is under way or (not manual) nothing is set up. */
+export async function runBackup(ctx: Context, manual: boolean): Promise<{ uploaded: number } | undefined> {
+  if (!backupDestinations(ctx)) {
+    if (manual) throw new UserError('Choose a backup folder first (Settings → Backup).');
+    return undefined;
+  }
+  const pass = await backupPass(ctx);
+  if (!pass) return undefined;
+  if (manual && pass.errors.length) throw new UserError(pass.errors.join(' | '));
+  return { uploaded: pass.uploaded };
+}
+
+/** The background backup after an invoice was created or changed; never awaited, never fails. */
+export function backgroundBackup(ctx: Context): void {
+  void runBackup(ctx, false).catch(() => {}).finally(() => ctx.notify('backup-finished'));
+}
+
+/** Waits for the run under way, then holds the backup flag for `work`. */
+async function holdingBackup<T>(ctx: Context, work: () => Promise<T>): Promise<T> {
+  const rt = runtime(ctx);
+  while (rt.backup) await rt.backup.catch(() => {});
+  let release!: () => void;
+  rt.backup = new Promise<void>((r) => { release = r; });
+  try {
+    return await work();
+  } finally {
+    rt.backup = null;
+    release();
+  }
+}
+
+const sameBytes = (file: string, bytes: Buffer) => {
+  try { return fs.readFileSync(file).equals(bytes); } catch { return false; }
+};
+
+/** Writes the restored PDFs below the output folder; a file they replace goes to the trash first. */
+async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<Map<string, string>> {
+  const byName = new Map<string, string>();
+  for (const f of files) {
+    const target = confinedPath(root, f.rel);
+    if (!target) continue;
+    if (fs.existsSync(target) && !sameBytes(target, f.bytes)) await ctx.shell.trash(target);
+    if (!fs.existsSync(target)) {
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, f.bytes);
+    }
+    byName.set(baseName(target), target);
+  }
+  return byName;
+}
+
+export function backupOps(ctx: Context) {
+  return {
+    backupRun: (): Promise<{ uploaded: number } | undefined> => runBackup(ctx, true),
+
+    async backupChooseFolder() {
+      const folder = await ctx.shell.chooseFolder({
+        title: 'Choose the backup folder (for example a folder inside Dropbox, OneDrive, iCloud Drive or Google Drive)',
+      });
+      if (!folder) return ctx.publicState();
+      ctx.store.data.settings.backupFolder = folder;
+      ctx.store.save();
+      await runBackup(ctx, false).catch(() => {});
+      return ctx.publicState();
+    },
+
+    async backupRestore(source?: unknown) {
+      let folder = '';
+      if (source === 'drive') {
+        if (!driveOf(ctx)) throw new UserError('Connect Google Drive first.');
+      } else {
+        folder = ctx.store.data.settings.backupFolder;
+        if (!folder || !holdsBackup(folder)) {
+          const chosen = await ctx.shell.chooseFolder({ title: 'Choose the folder that contains "Billora Backup"' });
+          if (!chosen) return { cancelled: true as const, state: ctx.publicState() };
+          folder = chosen;
+        }
+      }
+      // The backup flag keeps a timed run from rewriting the backup while it is read; the serial
+      // queue keeps invoice changes out while the document is replaced.
+      const counts = await holdingBackup(ctx, async () => {
+        let found: { dataJson: string; pdfs: RestoredFile[] };
+        try {
+          found = source === 'drive' ? await driveOf(ctx)!.restore() : await folderRestore(folder);
+        } catch (err) {
+          throw err instanceof BackupError ? new UserError(err.message) : err;
+        }
+        let saved: unknown;
+        try {
+          saved = JSON.parse(found.dataJson);
+        } catch (err) {
+          throw new UserError(messageOf(err));
+        }
+        return serialOf(ctx)(async () => {
+          const old = ctx.store.data;
+          const merged = mergeRestored(saved, old, { documentsDir: ctx.shell.folders.documents, now: ctx.now(), mode: 'restore' });
+          setAside(ctx, 'restore');
+          const root = rootOf(ctx, merged);
+          const placed = await placeFiles(ctx, root, found.pdfs);
+          for (const inv of merged.invoices) {
+            if (typeof inv.file !== 'string' || !inv.file) continue;
+            const here = placed.get(baseName(inv.file));
+            // A path from the backup is kept only where it points into this output folder.
+            inv.file = here ?? (isOwnPdf(inv.file, root) ? inv.file : '');
+          }
+          ctx.store.replace(merged);
+          try {
+            ctx.store.save();
+          } catch (err) {
+            ctx.store.replace(old);
+            throw err;
+          }
+          dataReplaced(ctx);
+          return { invoices: merged.invoices.length, clients: merged.clients.length, pdfs: placed.size };
+        });
+      });
+      return { state: ctx.publicState(), ...counts };
+    },
+
+    async exportData(): Promise<{ pdfs: number } | undefined> {
+      const folder = await ctx.shell.chooseFolder({ title: 'Choose a folder for the copy of your data' });
+      if (!folder) return undefined;
+      const data = ctx.store.data;
+      let result;
+      try {
+        result = await folderBackup(folder, backupText(data), pdfList(data.invoices, rootOf(ctx, data)), {}, ctx.now());
+      } catch (err) {
+        throw err instanceof BackupError ? new UserError(err.message) : err;
+      }
+      await ctx.shell.openPath(result.root);
+      return { pdfs: result.uploaded };
+    },
+
+    autoRunNow: () => autoRunNow(ctx),
+  } satisfies OpGroup;
+}

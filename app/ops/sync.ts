@@ -1,0 +1,255 @@
+// Cloud sync: the newer side wins whole. A push sends the cloud copy (no secrets, no backup state)
+// after the PDFs it lacks; a pull takes the cloud's data for this computer and fetches the PDFs this
+// computer lacks. Nothing local is thrown away silently: replaced data is set aside first.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { CloudError, type CloudSignIn } from '../lib/cloud.ts';
+import { isOwnPdf, outputRoot } from '../lib/invoiceFiles.ts';
+import { stripSecrets } from '../lib/localBackup.ts';
+import { confinedPath, relOf } from '../lib/relPath.ts';
+import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/store.ts';
+import { adoptLogo, mergeRestored } from '../lib/syncMerge.ts';
+import { cloudOf, cloudSection, cloudSession, signedIn } from './account.ts';
+import type { Context, OpGroup } from './context.ts';
+import { serialOf } from './lifecycle.ts';
+import { asideName, dataReplaced, runtime } from './runtime.ts';
+import { AUTO_DEFAULTS } from './state.ts';
+
+export type SyncResult =
+  | { action: 'pulled'; clients: number; invoices: number; pdfs: number }
+  | { action: 'pushed'; pdfs: number }
+  | { action: 'same' }
+  | { action: 'busy' }
+  | { action: 'error'; error: string; offline: boolean };
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const rootOf = (ctx: Context, data: Data) => outputRoot(data.settings.invoice.outputDir, ctx.shell.folders.documents);
+
+/** What an invoice's PDF depends on; a copy is recorded as done only while this stays the same. */
+export function pdfMark(inv: Invoice | undefined): string {
+  return inv ? `${text(inv.file)}|${text(inv.editedAt)}|${inv.cancelled ? 1 : 0}` : '';
+}
+
+/** The schedule settings with their defaults; an `every` that is not a number means after every change. */
+export function autoSettings(data: Data): typeof AUTO_DEFAULTS {
+  const auto = mergeDefaults(AUTO_DEFAULTS, data.settings.auto);
+  if (typeof auto.every !== 'number' || Number.isNaN(auto.every)) auto.every = -1;
+  return auto;
+}
+
+/** The cloud copy: no secrets, an empty backup section, and each PDF's path below the output folder. */
+export function cloudCopy(data: Data, root: string): Data {
+  const copy = stripSecrets(data);
+  return {
+    ...copy,
+    backup: {} as Data['backup'],
+    invoices: data.invoices.map((inv) => (typeof inv.file === 'string' && inv.file ? { ...inv, rel: relOf(root, inv.file) } : { ...inv })),
+  };
+}
+
+function recordStatus(ctx: Context, fields: Record<string, unknown>) {
+  ctx.store.quietly(() => {
+    Object.assign(cloudSection(ctx), fields);
+    ctx.store.save();
+  });
+}
+
+/** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
+export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefined> {
+  if (!signedIn(ctx)) return undefined;
+  const session = await cloudSession(ctx);
+  const cloud = cloudOf(ctx);
+  const data = ctx.store.data;
+  const copy = cloudCopy(data, rootOf(ctx, data));
+  // The row is the data as it was now; later changes stamp it again and push again.
+  const rowJson = JSON.stringify(copy);
+  let pdfs = 0;
+  for (const inv of copy.invoices) {
+    const uploaded = cloudSection(ctx).uploaded ??= {};
+    if (!inv.file || !inv.rel || uploaded[inv.id] || !fs.existsSync(inv.file)) continue;
+    const bytes = await fs.promises.readFile(inv.file);
+    await cloud.uploadPdf(session, inv.rel, bytes);
+    pdfs++;
+    const live = ctx.store.data.invoices.find((i) => i.id === inv.id);
+    if (pdfMark(live) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
+  }
+  await cloud.writeRow(session, rowJson, ctx.now().toISOString());
+  recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
+  return { pdfs };
+}
+
+/** A push 4 seconds after the last change, when pushes follow every change and someone is signed in. */
+export function schedulePush(ctx: Context): void {
+  const rt = runtime(ctx);
+  if (autoSettings(ctx.store.data).every !== -1 || !signedIn(ctx)) return;
+  if (rt.pushTimer) clearTimeout(rt.pushTimer);
+  rt.pushTimer = setTimeout(() => {
+    rt.pushTimer = null;
+    if (rt.syncing) { schedulePush(ctx); return; }
+    rt.syncing = true;
+    cloudPush(ctx)
+      .catch((err) => recordStatus(ctx, { status: 'failed', error: messageOf(err) }))
+      .catch(() => {})
+      .finally(() => {
+        rt.syncing = false;
+        ctx.notify('backup-finished');
+      });
+  }, rt.pushDelayMs);
+  rt.pushTimer.unref?.();
+}
+
+const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
+
+async function writeFileWhole(file: string, bytes: Uint8Array) {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.blr-${process.pid}.tmp`;
+  await fs.promises.writeFile(tmp, bytes);
+  await fs.promises.rename(tmp, file);
+}
+
+/** Sets the current document aside in the data folder; a failure stops the replacement. */
+export function setAside(ctx: Context, what: string): string {
+  const file = path.join(ctx.store.dir, asideName(what, ctx.now()));
+  fs.writeFileSync(file, JSON.stringify(ctx.store.data, null, 2), { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
+/** Local data that a pull would replace and that changed since the last sync. */
+function unsyncedChanges(data: Data): boolean {
+  if (data.clients.length === 0 && data.invoices.length === 0) return false;
+  const at = text(data.meta?.modifiedAt);
+  return at !== '' && at > text(data.settings.cloud?.lastSync);
+}
+
+interface PullResult { clients: number; invoices: number; pdfs: number }
+
+/**
+ * Takes the cloud row onto this computer. Answers null without replacing anything when the data
+ * here changed while the PDFs were downloading: this computer is then the newer side.
+ */
+export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<PullResult | null> {
+  const session: CloudSignIn = await cloudSession(ctx);
+  const cloud = cloudOf(ctx);
+  const startStamp = text(ctx.store.data.meta?.modifiedAt);
+  const documentsDir = ctx.shell.folders.documents;
+  const before = mergeRestored(row.data, ctx.store.data, { documentsDir, now: ctx.now(), mode: 'pull' });
+  const root = rootOf(ctx, before);
+  const mine = new Map(ctx.store.data.invoices.map((i) => [i.id, i]));
+  let pdfs = 0;
+  for (const inv of before.invoices) {
+    const target = confinedPath(root, inv.rel);
+    if (!target) continue;
+    const local = mine.get(inv.id);
+    // An invoice edited on the other computer has a new PDF under the same name.
+    const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
+    if (exists(target) && !stale) continue;
+    let bytes: Buffer | null = null;
+    try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
+    if (!bytes) continue;
+    if (stale) {
+      try { await ctx.shell.trash(target); } catch { continue; }
+    }
+    await writeFileWhole(target, bytes);
+    pdfs++;
+  }
+
+  return serialOf(ctx)(() => {
+    const data = ctx.store.data;
+    if (text(data.meta?.modifiedAt) !== startStamp) return null;
+    if (unsyncedChanges(data)) setAside(ctx, 'pull');
+    const merged = mergeRestored(row.data, data, { documentsDir, now: ctx.now(), mode: 'pull' });
+    const uploaded: Record<string, true> = {};
+    for (const inv of merged.invoices) {
+      const rel = inv.rel;
+      delete inv.rel;
+      if (rel === undefined && !inv.file) continue;
+      const target = confinedPath(root, rel);
+      // A path from another computer is kept only where it points into this output folder.
+      inv.file = target ?? (isOwnPdf(inv.file, root) ? inv.file : '');
+      if (inv.file && exists(inv.file)) uploaded[inv.id] = true;
+    }
+    adoptLogo(merged, ctx.store.dir);
+    const cloudState = (merged.settings.cloud ??= {});
+    Object.assign(cloudState, { uploaded, lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
+    ctx.store.replace(merged);
+    ctx.store.quietly(() => ctx.store.save());
+    dataReplaced(ctx);
+    return { clients: merged.clients.length, invoices: merged.invoices.length, pdfs };
+  });
+}
+
+const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
+
+/** The newest data wins: pull, push, or nothing when both sides carry the same stamp. */
+export async function cloudSync(ctx: Context): Promise<SyncResult> {
+  const rt = runtime(ctx);
+  if (rt.syncing) return { action: 'busy' };
+  rt.syncing = true;
+  try {
+    const session = await cloudSession(ctx);
+    const row = await cloudOf(ctx).readRow(session);
+    const data = ctx.store.data;
+    const theirs = row && row.data && typeof row.data === 'object' ? row.data : null;
+    const cloudHasWork = !!theirs && (filled(theirs.clients) || filled(theirs.invoices));
+    // A computer whose set-up ran before its first sync still has nothing of value to push over an
+    // account that holds clients or invoices.
+    const empty = data.clients.length === 0 && data.invoices.length === 0 && (!data.settings.setupDone || cloudHasWork);
+    const cloudAt = text(theirs?.meta?.modifiedAt);
+    const localAt = text(data.meta?.modifiedAt);
+    if (theirs && (empty || cloudAt > localAt)) {
+      const pulled = await cloudPull(ctx, row!);
+      if (pulled) return { action: 'pulled', ...pulled };
+    } else if (theirs && cloudAt && cloudAt === localAt) {
+      recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
+      return { action: 'same' };
+    }
+    const pushed = await cloudPush(ctx);
+    return { action: 'pushed', pdfs: pushed?.pdfs ?? 0 };
+  } catch (err) {
+    const fields: Record<string, unknown> = { status: 'failed', error: messageOf(err) };
+    if (err instanceof CloudError && err.signedOut) fields.session = '';
+    recordStatus(ctx, fields);
+    throw err;
+  } finally {
+    rt.syncing = false;
+  }
+}
+
+// The previous owner's id names the file set aside; only its first characters, and only safe ones.
+const ownerTag = (owner: string) => owner.slice(0, 8).replace(/[^A-Za-z0-9_-]/g, '_');
+
+/**
+ * Makes `userId` the owner of the data here. Another owner's data is first copied beside the data
+ * file and then replaced by a fresh document; when the copy cannot be made nothing is replaced.
+ */
+export function switchOwner(ctx: Context, userId: string): Promise<void> {
+  return serialOf(ctx)(() => {
+    const owner = text(ctx.store.data.meta?.owner);
+    if (owner && owner !== userId) {
+      fs.copyFileSync(ctx.store.file, path.join(ctx.store.dir, `data-${ownerTag(owner)}.json`));
+      const fresh = defaultData(ctx.shell.folders.documents, ctx.now());
+      if (ctx.store.data.settings.cloud) fresh.settings.cloud = ctx.store.data.settings.cloud;
+      ctx.store.replace(fresh);
+      dataReplaced(ctx);
+    }
+    ctx.store.data.meta = { ...ctx.store.data.meta, owner: userId };
+    ctx.store.quietly(() => ctx.store.save());
+  });
+}
+
+export function syncOps(ctx: Context) {
+  return {
+    async sync(): Promise<{ state: ReturnType<Context['publicState']>; result: SyncResult | undefined }> {
+      if (!signedIn(ctx)) return { state: ctx.publicState(), result: undefined };
+      let result: SyncResult;
+      try {
+        result = await cloudSync(ctx);
+      } catch (err) {
+        result = { action: 'error', error: messageOf(err), offline: err instanceof CloudError && err.offline };
+      }
+      return { state: ctx.publicState(), result };
+    },
+  } satisfies OpGroup;
+}

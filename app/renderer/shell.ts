@@ -1,0 +1,207 @@
+// The screens' state and the few functions every screen uses: call, toast, go, render, ask.
+// The page is always drawn from this state; fields write into it as the user types.
+
+import type { PublicState } from '../ops/state.ts';
+import { call as send } from './call.ts';
+import { presetRange, type PresetKey } from './periods.ts';
+import type { ExtraLine } from './calc.ts';
+import type { Ev, LookAlikeGroup } from './sessions.ts';
+
+export type PageKey = 'create' | 'quick' | 'clients' | 'history' | 'overview' | 'settings' | 'account';
+export type AuthMode = 'signin' | 'signup' | 'forgot' | 'confirm';
+
+export interface CreateState {
+  preset: PresetKey;
+  from: string;
+  to: string;
+  loaded: boolean;
+  demo: boolean;
+  open: string | null;
+  skip: Record<string, boolean>;
+  made: Record<string, { id: string; number: string; total: number }>;
+  mode: Record<string, string>;
+  extras: Record<string, ExtraLine[]>;
+  refs: Record<string, Record<string, string>>;
+  showSessions: Record<string, boolean>;
+  travel: Record<string, { off?: boolean; trips?: number | string; km?: number | string }>;
+  fee: Record<string, string>;
+  restore: Record<string, boolean>;
+  manual: Record<string, unknown[]>;
+  autopilot: unknown;
+  /** The look-alike groups last drawn, in their order; the controls carry only a position. */
+  groups: LookAlikeGroup[];
+  /** Rule type chosen per drawn group position. */
+  groupType: Record<number, string>;
+}
+
+export interface Question { text: string; typed?: string; input: boolean; resolve: (answer: string | null) => void }
+
+export const S = {
+  state: null as PublicState | null,
+  events: [] as Ev[],
+  page: 'create' as PageKey,
+  selClient: null as string | null,
+  busy: {} as Record<string, boolean>,
+  createState: {
+    preset: 'lastMonth', from: '', to: '', loaded: false, demo: false, open: null, skip: {}, made: {}, mode: {},
+    extras: {}, refs: {}, showSessions: {}, travel: {}, fee: {}, restore: {}, manual: {}, autopilot: null,
+    groups: [], groupType: {},
+  } as CreateState,
+  ed: null as unknown,
+  em: null as unknown,
+  tc: null as unknown,
+  authMode: 'signin' as AuthMode,
+  auth: { email: '', password: '', terms: false, error: '', success: '' },
+  wiz: 0,
+  /** What the wizard's fields hold, by target ("business.person"), as typed. */
+  wizFields: {} as Record<string, string | boolean>,
+  /** The client form as typed, laid over the stored client; null = not edited since selected. */
+  clientForm: null as Record<string, any> | null,
+  notice: null as { text: string; error: boolean } | null,
+  question: null as Question | null,
+};
+
+let redraw = () => {};
+let redrawSide = () => {};
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The root component hands its redraw functions over once it exists. */
+export function onRedraw(page: () => void, side: () => void): void {
+  redraw = page;
+  redrawSide = side;
+}
+
+/** Redraws the window from the screens' state: start gate, sidebar, page. */
+export function render(): void {
+  redraw();
+}
+
+export function renderSide(): void {
+  redrawSide();
+}
+
+/** Shows a notice; errors stay 7 seconds, others 3.5. A new notice replaces the one shown. */
+export function toast(text: string, error = false): void {
+  S.notice = { text, error };
+  if (noticeTimer) clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => { S.notice = null; noticeTimer = null; render(); }, error ? 7000 : 3500);
+  render();
+}
+
+/** Runs an operation of the main program; a failure shows as an error notice and yields nothing. */
+export async function call<K extends Parameters<typeof send>[0]>(name: K, ...args: any[]): Promise<any> {
+  const answer = await (send as (n: string, ...a: unknown[]) => ReturnType<typeof send>)(name, ...args);
+  if (!answer.ok) {
+    toast(String(answer.error), true);
+    return undefined;
+  }
+  return answer.data;
+}
+
+/** Like call, but the failure message is handed back instead of shown (forms show it inside). */
+export async function callForm(name: string, ...args: unknown[]): Promise<{ data?: any; error?: string }> {
+  const answer = await (send as (n: string, ...a: unknown[]) => ReturnType<typeof send>)(name, ...args);
+  return answer.ok ? { data: answer.data } : { error: String(answer.error) };
+}
+
+/** Sets a progress flag and redraws, runs the work, clears the flag and redraws, whatever happened. */
+export async function busyWith<T>(flag: string, work: () => Promise<T>): Promise<T> {
+  S.busy[flag] = true;
+  render();
+  try {
+    return await work();
+  } finally {
+    delete S.busy[flag];
+    render();
+  }
+}
+
+export function scrollTop(): void {
+  document.querySelector('.main')?.scrollTo(0, 0);
+}
+
+/** The pages of this build, by key; the navigation and page links show only these. */
+export const pages = new Map<PageKey, () => unknown>();
+export const builtPages = { has: (key: PageKey) => pages.has(key) };
+
+export function go(key: PageKey): void {
+  S.page = key;
+  if (key === 'clients') S.clientForm = null;
+  render();
+  scrollTop();
+}
+
+/** A question with OK and Cancel, answered in the window. */
+export function ask(text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    S.question = { text, input: false, resolve: (a) => resolve(a !== null) };
+    render();
+  });
+}
+
+/** A question the user answers by typing; null when cancelled. */
+export function askText(text: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    S.question = { text, input: true, typed: '', resolve };
+    render();
+  });
+}
+
+export function answerQuestion(answer: string | null): void {
+  const q = S.question;
+  S.question = null;
+  render();
+  q?.resolve(answer);
+}
+
+/** A preset chip: the key and, unless custom, its range from today's local date. */
+export function applyPreset(key: PresetKey, today = new Date()): void {
+  const cs = S.createState;
+  cs.preset = key;
+  const r = presetRange(key, today);
+  if (r) { cs.from = r.from; cs.to = r.to; }
+}
+
+/** Forgets the loaded sessions: the data behind them changed. */
+export function dropEvents(): void {
+  S.events = [];
+  S.createState.loaded = false;
+}
+
+export function overlayOpen(): boolean {
+  return Boolean(S.ed || S.em || S.tc);
+}
+
+/** The clients not archived. */
+export function activeClients() {
+  return (S.state?.clients ?? []).filter((c) => !c.archived);
+}
+
+/** At least one calendar feed, or Google Calendar connected. */
+export function hasCalendar(): boolean {
+  return (S.state?.settings.calendars?.length ?? 0) > 0 || Boolean(S.state?.googleConnected);
+}
+
+/** The screens' loadEvents: the period's sessions (demo ones after the demo control was used). */
+export async function loadEvents(): Promise<boolean> {
+  const cs = S.createState;
+  if (!cs.from || !cs.to) {
+    toast('Please choose a period first.', true);
+    return false;
+  }
+  const answer = await busyWith('load', () => call(cs.demo ? 'loadDemo' : 'loadEvents', cs.from, cs.to));
+  if (!answer) return false;
+  S.events = answer.events;
+  cs.loaded = true;
+  cs.skip = {};
+  cs.made = {};
+  if (answer.warning) toast(`Some calendars could not be read: ${answer.warning}`, true);
+  render();
+  return true;
+}
+
+/**
+ * Runs once the start-up sync has answered (or at once when nobody is signed in), so that work on
+ * the loaded sessions never starts on data that a pull is about to replace. The autopilot hooks in here.
+ */
+export const afterStartSync: (() => void)[] = [];

@@ -1,0 +1,80 @@
+// What every route of the account service works with: the database, the keys, the clock and the
+// limits, made once per running server.
+import type { DatabaseSync } from 'node:sqlite';
+import { verifyJwt } from './tokens.ts';
+import type { Limiter } from './limiter.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The link the mail asks the reader to open. */
+  link: string;
+}
+export type MailSender = (mail: Mail) => Promise<void>;
+
+export interface Limits {
+  /** Bytes of a sign-up, sign-in or other auth body. */
+  authBody: number;
+  /** Bytes of a data-row write. */
+  rowBody: number;
+  /** Bytes of one stored object. */
+  objectBody: number;
+  /** Lifetime of an access token in seconds. */
+  tokenSeconds: number;
+  /** A refresh token used again within this many ms answers with the token already issued. */
+  reuseMs: number;
+  /** Failed sign-ins per e-mail address within `signInWindowMs` before further tries are refused. */
+  signInFailures: number;
+  /** Sign-in requests per client address within `signInWindowMs`. */
+  signInPerClient: number;
+  signInWindowMs: number;
+  /** AI requests a user may make per day and per calendar month. */
+  aiPerDay: number;
+  aiPerMonth: number;
+}
+
+export interface Ctx {
+  db: DatabaseSync;
+  secret: Buffer;
+  key: string;
+  /** The address the server is reached at, for the token issuer and mail links. */
+  url: string;
+  now(): number;
+  mail: MailSender | null;
+  confirm: boolean;
+  /** Addresses that `redirect_to` may lead to (prefix match); the first is the default. */
+  redirects: string[];
+  limits: Limits;
+  failures: Limiter;
+  clients: Limiter;
+  version: { latest: string; page: string; notes: string };
+}
+
+export interface Caller {
+  userId: string;
+  email: string;
+  sessionId: string;
+}
+
+export type Who = { ok: true; caller: Caller } | { ok: false; reason: 'none' | 'invalid' | 'expired' | 'session' };
+
+/**
+ * Who a bearer token belongs to. A token whose session was ended (signed out, account deleted) is
+ * refused even before it expires.
+ */
+export function whoIs(ctx: Ctx, token: string): Who {
+  if (!token) return { ok: false, reason: 'none' };
+  const check = verifyJwt(token, ctx.secret, Math.floor(ctx.now() / 1000));
+  if (!check.ok) return { ok: false, reason: check.reason === 'expired' ? 'expired' : 'invalid' };
+  const { sub, session_id: sessionId } = check.claims;
+  const row = ctx.db.prepare('SELECT u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?')
+    .get(String(sessionId ?? ''), sub) as { email: string } | undefined;
+  if (!row) return { ok: false, reason: 'session' };
+  return { ok: true, caller: { userId: sub, email: row.email, sessionId: String(sessionId) } };
+}
+
+/** Moments as the database's own time columns print them: ISO with "+00:00". */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString().replace('Z', '+00:00');
+}

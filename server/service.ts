@@ -1,0 +1,57 @@
+// The service API answered by the account service itself: the version check, the deletion of an
+// account with all its cloud data, and the AI usage figures. Errors carry their message in `error`.
+import type { ServerResponse } from 'node:http';
+import { HttpError, bearer, parseJson, sendJson, type Req } from './http.ts';
+import { whoIs, type Ctx } from './context.ts';
+import { transaction } from './db.ts';
+
+const fail = (status: number, error: string) => new HttpError(status, { error });
+
+function caller(ctx: Ctx, req: Req) {
+  const who = whoIs(ctx, bearer(req));
+  if (!who.ok) throw fail(401, who.reason === 'none' ? 'Please sign in first.' : 'Your sign-in expired. Please sign in again.');
+  return who.caller;
+}
+
+/** Deletes the account and everything stored under it, in one transaction. */
+function deleteAccount(ctx: Ctx, userId: string): void {
+  transaction(ctx.db, () => {
+    for (const table of ['objects WHERE owner', 'invoice_app_data WHERE user_id', 'ai_usage WHERE user_id', 'email_tokens WHERE user_id', 'sessions WHERE user_id']) {
+      ctx.db.prepare(`DELETE FROM ${table} = ?`).run(userId);
+    }
+    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  });
+}
+
+const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+export function aiUsage(ctx: Ctx, userId: string): { today: number; dayLimit: number; month: number; monthLimit: number } {
+  const day = utcDay(ctx.now());
+  const today = ctx.db.prepare('SELECT count FROM ai_usage WHERE user_id = ? AND day = ?').get(userId, day) as { count: number } | undefined;
+  const month = ctx.db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM ai_usage WHERE user_id = ? AND substr(day, 1, 7) = ?')
+    .get(userId, day.slice(0, 7)) as { n: number };
+  return { today: today?.count ?? 0, dayLimit: ctx.limits.aiPerDay, month: Number(month.n), monthLimit: ctx.limits.aiPerMonth };
+}
+
+/** Answers a service API request, or returns false when the path is none of them. */
+export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
+  const route = `${req.method} ${req.path}`;
+  switch (route) {
+    case 'GET /version':
+      sendJson(res, 200, ctx.version);
+      return true;
+    case 'POST /account/delete': {
+      const me = caller(ctx, req);
+      const buf = await req.body(ctx.limits.authBody, () => fail(413, 'The request is too large.'));
+      if (buf.length) parseJson(buf, () => fail(400, 'The request is not valid JSON.'));
+      deleteAccount(ctx, me.userId);
+      sendJson(res, 200, { deleted: true });
+      return true;
+    }
+    case 'GET /ai/usage':
+      sendJson(res, 200, aiUsage(ctx, caller(ctx, req).userId));
+      return true;
+  }
+  if (['/version', '/account/delete', '/ai/usage'].includes(req.path)) throw fail(405, 'Method not allowed.');
+  return false;
+}
