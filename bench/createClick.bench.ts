@@ -86,3 +86,4 @@ report('click to invoice shown (p95)', percentile(clicks, 95), 'createInvoice al
 await browser.close();
 host.kill('SIGTERM');
 fs.rmSync(staticDir, { recursive: true, force: true });
+fs.rmSync(dataDir, { recursive: true, force: true });

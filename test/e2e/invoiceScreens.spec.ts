@@ -34,7 +34,9 @@ async function startHost(staticDir: string, lang: 'en' | 'de'): Promise<Host> {
     proc.stdout!.on('data', (d) => { buf += d; if (buf.includes('\n')) resolve(buf.split('\n')[0]); });
     proc.once('exit', (code) => reject(new Error(`host exited ${code}`)));
   });
-  return { proc, dataDir, ...JSON.parse(line) };
+  const host = { proc, dataDir, ...JSON.parse(line) };
+  hosts.push(host);
+  return host;
 }
 
 async function open(page: Page, host: Host, hash = '') {
@@ -51,7 +53,12 @@ const dataOf = (host: Host) => JSON.parse(fs.readFileSync(path.join(host.dataDir
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
 let staticDir = '';
+const hosts: Host[] = [];
 test.beforeAll(async () => { staticDir = await bundle(); });
+test.afterAll(() => {
+  for (const h of hosts) fs.rmSync(h.dataDir, { recursive: true, force: true });
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
 test.use({ timezoneId: 'Europe/Berlin', locale: 'en-GB' });
 test.beforeEach(({ page }) => { page.on('pageerror', (e) => console.error('page error:', e.message)); });
 
