@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const PURE = ['billing', 'invText', 'invoiceHtml', 'quickInvoiceHtml', 'epcQr', 'bank', 'draft', 'quickDraft', 'clientCalc', 'mailText', 'quickForm'];
+const PURE = ['billing', 'invText', 'invoiceHtml', 'quickInvoiceHtml', 'epcQr', 'bank', 'draft', 'quickDraft', 'clientCalc', 'mailText', 'quickForm', 'numbering'];
 
 function imports(file: string): { line: string; from: string; typeOnly: boolean }[] {
   const text = fs.readFileSync(file, 'utf8');
