@@ -144,6 +144,7 @@ test('composer: every part percent-encoded, nothing smuggled in through a name',
     await page.locator('input[name=emName]').fill(name);
     await expect(page.locator('textarea[name=emBody]')).toHaveValue(new RegExp(`^Dear ${name.replace(/[?+#]/g, '\\$&')},\\n`));
     await page.locator('input[name=emEmail]').fill('anna@berger.test&bcc=spy@evil.test');
+    await page.locator('input[name=emSave]').check();
     await page.getByRole('button', { name: 'Open in my email program' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
     const mailto = shellLog(host).find((l) => l.what === 'openMailto')!.arg;
@@ -155,6 +156,22 @@ test('composer: every part percent-encoded, nothing smuggled in through a name',
     expect(query).toContain('%0D%0A');
     const body = decodeURIComponent(query.split('&body=')[1]);
     expect(body.split('\r\n')[0]).toBe(`Dear ${name},`);
+    // The text was saved as the standard e-mail, with its placeholders back in place.
+    const saved = dataOf(host).settings.email;
+    expect(saved.subject).toBe('Invoice {number} – Studio Nord');
+    expect(saved.body).toMatch(/^Dear \{name\},\n\nplease find attached my invoice \{number\} for \{period\}, amounting to \{total\}\.\nI would be grateful if you could transfer the amount by \{due\}\./);
+    expect(saved.body).toContain('Lena Berg\nStudio Nord\nstudio-nord.test');
+
+    // The next invoice's e-mail uses it; a body edited by hand no longer follows the name.
+    await page.getByRole('button', { name: 'Send again' }).click();
+    await expect(page.locator('input[name=emName]')).toHaveValue(name);
+    await page.locator('input[name=emName]').fill('Ms Weber');
+    await expect(page.locator('textarea[name=emBody]')).toHaveValue(/^Dear Ms Weber,\n/);
+    await page.locator('textarea[name=emBody]').fill('Hello there');
+    await page.locator('input[name=emName]').fill('Mr Kurz');
+    await expect(page.locator('textarea[name=emBody]')).toHaveValue('Hello there');
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
   } finally {
     host.proc.kill();
   }
