@@ -10,6 +10,7 @@ import { Picker } from './parts/Picker.tsx';
 import { CreatePage } from './pages/Create.tsx';
 import { ClientsPage } from './pages/Clients.tsx';
 import { AccountPage } from './pages/Account.tsx';
+import { InvoiceOverlay } from './invoiceScreens.tsx';
 import { SignInScreen, UnconfiguredScreen, setStartMode } from './pages/SignIn.tsx';
 import { Wizard } from './pages/Wizard.tsx';
 import { Credit } from './parts/Links.tsx';
@@ -125,6 +126,7 @@ function App() {
           <main class="main">{page() as any}</main>
         </div>
       )}
+      {!gate && <InvoiceOverlay />}
       <QuestionDialog />
       <Picker />
       <Notice />

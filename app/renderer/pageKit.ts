@@ -1,0 +1,54 @@
+// What the shell hands the client invoice screen, the write-an-invoice screen and the e-mail
+// composer: the screens' state they read and change, and the shell's shared functions.
+
+import type { CalcState, LoadedSession } from '../lib/clientCalc.ts';
+import type { PublicState } from '../ops/state.ts';
+import type { Client, Invoice, Settings } from '../lib/store.ts';
+import type { ComposerState } from './parts/composer.tsx';
+import type { QuickState } from './pages/writeInvoice.tsx';
+
+/** The calendar-invoicing working state, as far as the client invoice screen uses it. */
+export interface ClientScreenState extends CalcState {
+  /** client id → the invoice created for that client since the last load */
+  made: Record<string, Invoice>;
+  /** client id → session list unfolded */
+  showSessions: Record<string, boolean>;
+}
+
+/**
+ * The public state with the record types spelled out again: omitting keys from the data file's
+ * types (which carry index signatures) loses their known fields.
+ */
+export type Pub = PublicState & { settings: Settings; clients: Client[]; invoices: Invoice[] };
+
+export interface PageKit {
+  /** The public state last received. */
+  pub(): Pub;
+  setPub(state: PublicState): void;
+  /** The loaded sessions. */
+  events(): LoadedSession[];
+  setEvents(events: LoadedSession[]): void;
+  createState: ClientScreenState;
+  quickState: QuickState;
+  /** Progress flags, name → on. */
+  busy: Record<string, boolean>;
+  /** The composer's state, or null while it is closed. */
+  em(): ComposerState | null;
+  setEm(em: ComposerState | null): void;
+  /**
+   * Runs a service operation; on failure its message shows as an error notice and the answer is
+   * undefined.
+   */
+  call(name: string, ...args: unknown[]): Promise<any>;
+  toast(text: string, error?: boolean): void;
+  /** A modal OK/Cancel question; true for OK. */
+  ask(question: string): Promise<boolean>;
+  render(): void;
+  go(page: string): void;
+  /** Shows a client in the client form (the clients page opens with it). */
+  setSelClient(id: string): void;
+  /** The tile colour of a client. */
+  clientColor(clientId: string): string;
+  /** The invoice editor, once it exists; without it the paths that open it are not offered. */
+  openEditor?: (answer: unknown) => void;
+}

@@ -1,0 +1,155 @@
+// The e-mail composer: recipient, subject and text for one invoice, opened as a ready e-mail in
+// Gmail, Outlook.com or the mail program, and the sending recorded on the invoice.
+
+import {
+  fillMail, gmailUrl, mailLang, mailRecipient, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, type MailLang, type Recipient,
+} from '../../lib/mailText.ts';
+import type { Invoice } from '../../lib/store.ts';
+import type { PageKit } from '../pageKit.ts';
+
+export interface ComposerState {
+  invoice: Invoice;
+  recipients: Recipient[];
+  name: string;
+  email: string;
+  lang: MailLang;
+  tplSubject: string;
+  tplBody: string;
+  subject: string;
+  body: string;
+  touched: boolean;
+  saveText: boolean;
+}
+
+type Via = 'mailto' | 'gmail' | 'outlook' | 'sent';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function business(kit: PageKit) {
+  const b = kit.pub().settings.business;
+  return { name: b.name, person: b.person, website: b.website };
+}
+
+function refill(kit: PageKit, em: ComposerState, subjectToo: boolean) {
+  if (subjectToo) em.subject = fillMail(em.tplSubject, em.invoice, em.name, business(kit), em.lang);
+  em.body = fillMail(em.tplBody, em.invoice, em.name, business(kit), em.lang);
+}
+
+/** Opens the composer for an invoice, with the recipient most likely meant. */
+export function openEmail(kit: PageKit, invoice: Invoice): void {
+  const pub = kit.pub();
+  const client = pub.clients.find((c) => c.id === invoice.clientId);
+  const recipients: Recipient[] = (Array.isArray(client?.recipients) ? client.recipients : [])
+    .map((r: any) => ({ name: text(r?.name), email: text(r?.email) }));
+  const who = mailRecipient(invoice, client);
+  const lang = mailLang(pub.settings.invoice.lang);
+  const tpl = mailTemplates(lang, pub.settings.email);
+  const em: ComposerState = {
+    invoice, recipients, name: who.name, email: who.email, lang,
+    tplSubject: tpl.subject, tplBody: tpl.body, subject: '', body: '', touched: false, saveText: false,
+  };
+  refill(kit, em, true);
+  kit.setEm(em);
+  kit.render();
+}
+
+function close(kit: PageKit) {
+  kit.setEm(null);
+  kit.render();
+}
+
+async function send(kit: PageKit, em: ComposerState, via: Via) {
+  const name = em.name.trim();
+  const email = em.email.trim();
+  if (!name && !email) {
+    kit.toast('Please type who you send it to.', true);
+    return;
+  }
+  const record: Record<string, unknown> = { name, email, via, saveText: em.saveText };
+  if (em.saveText) {
+    const tpl = mailToTemplate(em.subject, em.body, em.invoice, em.name, em.lang, business(kit));
+    record.subject = tpl.subject;
+    record.body = tpl.body;
+  }
+  const parts = { to: email, subject: em.subject, body: em.body };
+  if (via === 'gmail') await kit.call('openUrl', gmailUrl(parts));
+  if (via === 'outlook') await kit.call('openUrl', outlookUrl(parts));
+  if (via === 'mailto') await kit.call('openMailto', mailtoUrl(parts));
+  if (via !== 'sent' && em.invoice.file) await kit.call('showInFolder', em.invoice.file);
+  const state = await kit.call('markSent', em.invoice.id, record);
+  if (state) {
+    kit.setPub(state);
+    kit.toast(via === 'sent' ? `Marked as sent to ${name || email}.` : 'Email opened. Drag the PDF into it and click Send.');
+  }
+  close(kit);
+}
+
+async function copyText(kit: PageKit, em: ComposerState) {
+  try {
+    await navigator.clipboard.writeText(`Subject: ${em.subject}\n\n${em.body}`);
+    kit.toast('Text copied.');
+  } catch {
+    kit.toast('Could not copy.', true);
+  }
+}
+
+const value = (e: Event) => (e.currentTarget as HTMLInputElement).value;
+
+/** The composer window, drawn in the overlay while it is open. */
+export function Composer({ kit }: { kit: PageKit }) {
+  const em = kit.em();
+  if (!em) return null;
+  const update = (change: (em: ComposerState) => void) => { change(em); kit.render(); };
+  return (
+    <div class="modal composer" role="dialog" aria-label={`Send invoice ${em.invoice.number}`}>
+      <div class="modal-head">
+        <h2>Send invoice {em.invoice.number}</h2>
+        <button class="btn ghost" data-act="emclose" onClick={() => close(kit)}>Not now</button>
+      </div>
+      <p class="muted">
+        Who do you send it to? The name is saved with this invoice
+        {em.recipients.length > 0 && ' — pick someone you used before or type a new one'}.
+      </p>
+      {em.recipients.length > 0 && (
+        <div class="chips">
+          {em.recipients.map((r) => (
+            <button class="chip" onClick={() => update((s) => {
+              s.name = r.name;
+              s.email = r.email;
+              if (!s.touched) refill(kit, s, false);
+            })}>{r.name || r.email}</button>
+          ))}
+        </div>
+      )}
+      <div class="grid2">
+        <label>Name
+          <input name="emName" placeholder="e.g. Ms Schmidt" value={em.name}
+            onInput={(e) => update((s) => { s.name = value(e); if (!s.touched) refill(kit, s, false); })} />
+        </label>
+        <label>Email
+          <input name="emEmail" type="email" placeholder="name@example.com" value={em.email}
+            onInput={(e) => update((s) => { s.email = value(e); })} />
+        </label>
+      </div>
+      <label>Subject
+        <input name="emSubject" value={em.subject} onInput={(e) => update((s) => { s.subject = value(e); })} />
+      </label>
+      <label>Message (you can change it)
+        <textarea name="emBody" rows={11} value={em.body} onInput={(e) => update((s) => { s.body = value(e); s.touched = true; })} />
+      </label>
+      <label class="tick">
+        <input type="checkbox" name="emSave" checked={em.saveText} onChange={(e) => update((s) => { s.saveText = (e.currentTarget as HTMLInputElement).checked; })} />
+        Use this text as my standard email from now on
+      </label>
+      <p class="note">Web mail can't attach the PDF automatically. When the email opens, the app also opens the folder with the PDF selected: just drag it into the email.</p>
+      <div class="row-actions">
+        <button class="btn primary" onClick={() => void send(kit, em, 'mailto')}>Open in my email program</button>
+        <button class="btn" onClick={() => void send(kit, em, 'gmail')}>Gmail</button>
+        <button class="btn" onClick={() => void send(kit, em, 'outlook')}>Outlook.com</button>
+        <button class="btn" onClick={() => void copyText(kit, em)}>Copy text</button>
+        <span class="spacer" />
+        <button class="btn" onClick={() => void send(kit, em, 'sent')}>Mark as sent</button>
+      </div>
+    </div>
+  );
+}
