@@ -85,6 +85,8 @@ test('road of a calendar invoice: demo sessions, one unticked, travel and an ext
   await page.fill('input[name=perKm]', '0.30');
   await page.fill('input[name=km]', '36');
   await page.click('button:has-text("+ Add rule")');
+  // The new rule field takes the focus once the form is drawn again; typing before that is lost.
+  await expect(page.locator('input[name="rule-0"]')).toBeFocused();
   await page.keyboard.type('Petra Example');
   await page.click('button:has-text("Save client")');
   await expect(page.locator('.notice')).toHaveText('Client saved.');
