@@ -94,13 +94,18 @@ export function removedEvents(input: RemovedInput): Session[] {
 }
 
 /**
- * The session list of a load: the sessions read, marked by their titles, without the cancelled
+ * The session list of a load: the sessions read (each key once), marked by their titles, without the cancelled
  * ones the user dismissed; then the removed ones; all sorted by start.
  * @example periodSessions(read, removed, data.dismissed)
  */
 export function periodSessions(read: readonly Session[], removed: readonly Session[], dismissed: Record<string, true>): Session[] {
   const marked: Session[] = [];
+  // A feed may list one appointment twice (same UID and start): one key is one session, or it
+  // would be offered, and billed, twice under the one lock.
+  const taken = new Set<string>();
   for (const s of read) {
+    if (taken.has(s.key)) continue;
+    taken.add(s.key);
     const cancelledTitle = hasCancelWord(s.title);
     if (cancelledTitle && dismissed[s.key]) continue;
     marked.push({ ...s, cancelledTitle });

@@ -218,6 +218,8 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       return;
     }
 
+    // Kept as cancelled already: its PDF is renamed and its date set once.
+    if (inv.cancelled) return;
     const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
     const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
     inv.cancelled = true;
