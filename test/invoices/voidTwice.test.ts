@@ -4,7 +4,7 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeWorld, client, session, closePrinter } from '../invoices/world.ts';
+import { makeWorld, client, session, closePrinter } from './world.ts';
 
 after(closePrinter);
 

@@ -4,7 +4,7 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFeedServer } from '../standins/feeds.ts';
-import { makeWorld, client, closePrinter, pdfText } from '../invoices/world.ts';
+import { makeWorld, client, closePrinter, pdfText } from './world.ts';
 
 after(closePrinter);
 
