@@ -36,6 +36,23 @@ export function quickRememberClient(clients: Client[], body: Pick<QuickBody, 'cl
   return client.id;
 }
 
+const REMEMBERED = ['name', 'contact', 'address', 'email', 'vatId'] as const;
+
+// quickRememberClient with a way back: removes the client it added, or restores the fields it changed.
+function rememberUndoably(clients: Client[], body: Pick<QuickBody, 'clientId' | 'client'>): { id: string; undo(): void } {
+  const before = new Map(clients.map((c) => [c.id, REMEMBERED.map((f) => [f, c[f]] as const)]));
+  const id = quickRememberClient(clients, body);
+  return {
+    id,
+    undo() {
+      const at = clients.findIndex((c) => c.id === id);
+      const fields = before.get(id);
+      if (!fields) { if (at >= 0) clients.splice(at, 1); return; }
+      if (at >= 0) for (const [f, v] of fields) clients[at][f] = v;
+    },
+  };
+}
+
 export function quickOps(ctx: Context, deps: InvoiceDeps, life: ReturnType<typeof lifecycle>) {
   const serial = serialOf(ctx);
   const data = () => ctx.store.data;
@@ -59,9 +76,16 @@ export function quickOps(ctx: Context, deps: InvoiceDeps, life: ReturnType<typeo
       const now = ctx.now();
       const body = cleanQuickDraft(draft);
       life.editable(id, true);
-      body.clientId = quickRememberClient(data().clients, body);
-      const invoice = await life.updateInvoice(id, body, now);
-      return { invoice, state: ctx.publicState(), events: deps.matchedEvents(), edited: true };
+      const remembered = rememberUndoably(data().clients, body);
+      body.clientId = remembered.id;
+      try {
+        const invoice = await life.updateInvoice(id, body, now);
+        return { invoice, state: ctx.publicState(), events: deps.matchedEvents(), edited: true };
+      } catch (err) {
+        // A refused or failed edit leaves the client list as it was, or the next save would keep it.
+        remembered.undo();
+        throw err;
+      }
     })),
   };
 }

@@ -225,6 +225,11 @@ test('hand-written: create remembers the client; update keeps the number; previe
   const updated = await w.ops.quickUpdate(invoice.id, { ...draft, client: { name: 'bea müller' }, items: draft.items.slice(0, 1) });
   assert.deepEqual([updated.edited, updated.invoice.kind, updated.invoice.number, updated.invoice.total], [true, 'manual', '2026-001', 1017.45]);
   assert.equal(w.store.data.clients.length, 2);
+  const other = await w.ops.quickCreate({ ...draft, client: { name: 'Carl' } });
+  const clientsBefore = structuredClone(w.store.data.clients);
+  await assert.rejects(w.ops.quickUpdate(other.invoice.id, { ...draft, number: '2026-001', client: { name: 'Dora', email: 'd@x.de' } }), { message: /already exists/ });
+  await assert.rejects(w.ops.quickUpdate(other.invoice.id, { ...draft, number: '2026-001', clientId: remembered.id, client: { name: 'Renamed' } }), { message: /already exists/ });
+  assert.deepEqual(w.store.data.clients, clientsBefore, 'a refused edit adds or renames no client');
   assert.equal((await w.ops.quickCreate({ ...draft, number: '2026-001' }).catch((e: Error) => e.message)), 'Invoice number 2026-001 already exists. Use another number.');
   await assert.rejects(w.ops.quickCreate({ ...draft, items: [] }), { message: 'Add at least one line to the invoice.' });
 });
