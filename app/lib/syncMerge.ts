@@ -20,6 +20,17 @@ export interface MergeOptions {
 const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
+ * Whether parsed JSON can be a data file: an object with settings, clients or invoices, each of its
+ * own kind. Anything else would merge into an empty document, wiping the user's data.
+ */
+export function isDataFile(saved: unknown): saved is Record<string, any> {
+  if (!isObject(saved)) return false;
+  const kinds = { settings: isObject, clients: Array.isArray, invoices: Array.isArray } as const;
+  const present = (Object.keys(kinds) as (keyof typeof kinds)[]).filter((key) => saved[key] !== undefined);
+  return present.length > 0 && present.every((key) => kinds[key](saved[key]));
+}
+
+/**
  * The saved data filled with the defaults and merged for this computer.
  * @example mergeRestored(JSON.parse(text), store.data, { documentsDir, now, mode: 'pull' })
  */

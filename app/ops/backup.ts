@@ -9,7 +9,7 @@ import {
 } from '../lib/localBackup.ts';
 import { baseName, confinedPath } from '../lib/relPath.ts';
 import type { Data } from '../lib/store.ts';
-import { mergeRestored } from '../lib/syncMerge.ts';
+import { isDataFile, mergeRestored } from '../lib/syncMerge.ts';
 import { autoRunNow } from './auto.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { serialOf } from './lifecycle.ts';
@@ -181,6 +181,7 @@ export function backupOps(ctx: Context) {
         } catch (err) {
           throw new UserError(messageOf(err));
         }
+        if (!isDataFile(saved)) throw new UserError('That data.json is not a Billora backup. Choose the folder that contains "Billora Backup".');
         return serialOf(ctx)(async () => {
           const old = ctx.store.data;
           const merged = mergeRestored(saved, old, { documentsDir: ctx.shell.folders.documents, now: ctx.now(), mode: 'restore' });
