@@ -1,6 +1,7 @@
 // Data that comes back from a backup or from the cloud replaces this computer's data whole, except
 // what belongs to this computer: its Google connection, its folders, its logo file, its cloud
-// sign-in and its owner. Restore and pull share this one merge and differ only where noted.
+// sign-in, its backup schedule's state and its owner. Restore and pull share this one merge and
+// differ only where noted.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,8 +50,11 @@ export function mergeRestored(saved: unknown, local: Data, options: MergeOptions
   s.invoice.outputDir = mine.invoice.outputDir;
   s.logoPath = mine.logoPath;
   s.backupFolder = mine.backupFolder;
-  if (mine.cloud === undefined) delete s.cloud;
-  else s.cloud = mine.cloud;
+  // The schedule state tells what this computer's own destinations hold, never another's.
+  for (const key of ['cloud', 'autoState', 'autoLastRun'] as const) {
+    if (mine[key] === undefined) delete s[key];
+    else s[key] = mine[key] as never;
+  }
 
   const meta = { ...(isObject(merged.meta) ? merged.meta : {}) };
   if (local.meta?.owner === undefined) delete meta.owner;
