@@ -85,7 +85,7 @@ export function adoptLogo(data: Data, dataDir: string): void {
   if (data.settings.logoPath && fs.existsSync(data.settings.logoPath)) return;
   if (typeof url !== 'string') return;
   const m = /^data:([a-z+/]+);base64,([A-Za-z0-9+/=\s]*)$/.exec(url);
-  const ext = m ? LOGO_TYPES[m[1]] : undefined;
+  const ext = m && Object.hasOwn(LOGO_TYPES, m[1]) ? LOGO_TYPES[m[1]] : undefined;
   if (!m || !ext) return;
   const file = path.join(dataDir, `logo.${ext}`);
   try {
