@@ -63,6 +63,10 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   const session = await cloudSession(ctx);
   const cloud = cloudOf(ctx);
   const data = ctx.store.data;
+  // Between storing a new sign-in and the change of owner the data here is still another
+  // account's; it never goes into this account's row.
+  const owner = text(data.meta?.owner);
+  if (owner && owner !== session.user.id) return undefined;
   const copy = cloudCopy(data, rootOf(ctx, data));
   // The row is the data as it was now; later changes stamp it again and push again.
   const rowJson = JSON.stringify(copy);
@@ -207,6 +211,9 @@ export async function cloudSync(ctx: Context): Promise<SyncResult> {
   rt.syncing = true;
   try {
     const session = await cloudSession(ctx);
+    // A change of owner is under way: the data here is not yet this account's to compare.
+    const owner = text(ctx.store.data.meta?.owner);
+    if (owner && owner !== session.user.id) return { action: 'busy' };
     const row = await cloudOf(ctx).readRow(session);
     const data = ctx.store.data;
     const theirs = row && row.data && typeof row.data === 'object' ? row.data : null;
