@@ -138,11 +138,14 @@ function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
     const e = err as NodeJS.ErrnoException;
     throw new DataFileError(`The data file ${file} cannot be read (${e.code ?? e.message}). Nothing was changed; check its permissions and start again.`);
   }
+  let data: unknown;
   try {
-    return { data: JSON.parse(text) };
+    data = JSON.parse(text);
   } catch {
     return 'damaged';
   }
+  // JSON that is no object cannot be a document; merged with the defaults it would read as empty.
+  return isPlainObject(data) ? { data } : 'damaged';
 }
 
 function stampForFile(d: Date) {
