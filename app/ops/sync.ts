@@ -67,6 +67,12 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   // account's; it never goes into this account's row.
   const owner = text(data.meta?.owner);
   if (owner && owner !== session.user.id) return undefined;
+  // A computer without clients or invoices has not got the account's data yet (its first sync
+  // failed); pushed over a row that holds some, it would wipe them wherever that row is pulled.
+  if (data.clients.length === 0 && data.invoices.length === 0) {
+    const theirs = (await cloud.readRow(session))?.data;
+    if (theirs && (filled(theirs.clients) || filled(theirs.invoices))) return undefined;
+  }
   const copy = cloudCopy(data, rootOf(ctx, data));
   // The row is the data as it was now; later changes stamp it again and push again.
   const rowJson = JSON.stringify(copy);
