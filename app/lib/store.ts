@@ -148,6 +148,13 @@ function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
   return isPlainObject(data) ? { data } : 'damaged';
 }
 
+// A change is always later than the data it was made on, also when that data came from a computer
+// whose clock runs ahead: sync decides by these stamps which side is newer.
+function changeStamp(now: Date, previous: unknown): string {
+  const before = typeof previous === 'string' ? Date.parse(previous) : NaN;
+  return new Date(Number.isFinite(before) && before >= now.getTime() ? before + 1 : now.getTime()).toISOString();
+}
+
 function stampForFile(d: Date) {
   return d.toISOString().replace(/[:.]/g, '-');
 }
@@ -201,7 +208,7 @@ export class Store {
   /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
   save(): void {
     const loud = this.quiet === 0;
-    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: this.now().toISOString() };
+    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
     this.write();
     if (loud) for (const fn of this.listeners) fn();
   }
