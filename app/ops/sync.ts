@@ -174,6 +174,13 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
 
   return serialOf(ctx)(async () => {
     if (text(ctx.store.data.meta?.modifiedAt) !== startStamp) { discard(); return null; }
+    // Set aside before any PDF moves, so a failure here leaves files and data as they were.
+    try {
+      if (unsyncedChanges(ctx.store.data)) setAside(ctx, 'pull');
+    } catch (err) {
+      discard();
+      throw err;
+    }
     let pdfs = 0;
     for (const f of staged) {
       try {
@@ -185,8 +192,8 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
       }
     }
     const data = ctx.store.data;
-    // A change typed while the old PDFs went to the trash is set aside like any unsynced one.
-    if (unsyncedChanges(data) || text(data.meta?.modifiedAt) !== startStamp) setAside(ctx, 'pull');
+    // A change typed while the old PDFs went to the trash is set aside too.
+    if (text(data.meta?.modifiedAt) !== startStamp) setAside(ctx, 'pull-late');
     const merged = mergeRestored(row.data, data, { documentsDir, now: ctx.now(), mode: 'pull' });
     const uploaded: Record<string, true> = {};
     for (const inv of merged.invoices) {
