@@ -23,7 +23,8 @@ export function baseName(file: string): string {
 
 /**
  * The segments of a relative path from outside, or null when it is not a plain relative path:
- * absolute, a drive letter or UNC share, a ".." step, a control character, or nothing at all.
+ * absolute, a drive letter or UNC share, a ".." step (or a part of only dots and blanks), a
+ * control character, or nothing at all.
  * @example relSegments('2026\\03 March/a.pdf') // ['2026', '03 March', 'a.pdf']
  */
 export function relSegments(rel: unknown): string[] | null {
@@ -31,7 +32,8 @@ export function relSegments(rel: unknown): string[] | null {
   if (rel.startsWith('/') || rel.startsWith('\\') || /^[a-zA-Z]:/.test(rel)) return null;
   if (/[\u0000-\u001f]/.test(rel)) return null;
   const parts = rel.split(/[\\/]/).filter((p) => p !== '' && p !== '.');
-  if (parts.length === 0 || parts.some((p) => p === '..' || /^[a-zA-Z]:/.test(p))) return null;
+  // Windows drops trailing dots and blanks when it opens a path: ".. " and "..." step up there.
+  if (parts.length === 0 || parts.some((p) => /^[. ]+$/.test(p) || /^[a-zA-Z]:/.test(p))) return null;
   return parts;
 }
 

@@ -138,11 +138,21 @@ function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
     const e = err as NodeJS.ErrnoException;
     throw new DataFileError(`The data file ${file} cannot be read (${e.code ?? e.message}). Nothing was changed; check its permissions and start again.`);
   }
+  let data: unknown;
   try {
-    return { data: JSON.parse(text) };
+    data = JSON.parse(text);
   } catch {
     return 'damaged';
   }
+  // JSON that is no object cannot be a document; merged with the defaults it would read as empty.
+  return isPlainObject(data) ? { data } : 'damaged';
+}
+
+// A change is always later than the data it was made on, also when that data came from a computer
+// whose clock runs ahead: sync decides by these stamps which side is newer.
+function changeStamp(now: Date, previous: unknown): string {
+  const before = typeof previous === 'string' ? Date.parse(previous) : NaN;
+  return new Date(Number.isFinite(before) && before >= now.getTime() ? before + 1 : now.getTime()).toISOString();
 }
 
 function stampForFile(d: Date) {
@@ -198,7 +208,7 @@ export class Store {
   /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
   save(): void {
     const loud = this.quiet === 0;
-    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: this.now().toISOString() };
+    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
     this.write();
     if (loud) for (const fn of this.listeners) fn();
   }

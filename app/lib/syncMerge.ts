@@ -1,6 +1,7 @@
 // Data that comes back from a backup or from the cloud replaces this computer's data whole, except
 // what belongs to this computer: its Google connection, its folders, its logo file, its cloud
-// sign-in and its owner. Restore and pull share this one merge and differ only where noted.
+// sign-in, its backup schedule's state and its owner. Restore and pull share this one merge and
+// differ only where noted.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,17 @@ export interface MergeOptions {
 }
 
 const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Whether parsed JSON can be a data file: an object with settings, clients or invoices, each of its
+ * own kind. Anything else would merge into an empty document, wiping the user's data.
+ */
+export function isDataFile(saved: unknown): saved is Record<string, any> {
+  if (!isObject(saved)) return false;
+  const kinds = { settings: isObject, clients: Array.isArray, invoices: Array.isArray } as const;
+  const present = (Object.keys(kinds) as (keyof typeof kinds)[]).filter((key) => saved[key] !== undefined);
+  return present.length > 0 && present.every((key) => kinds[key](saved[key]));
+}
 
 /**
  * The saved data filled with the defaults and merged for this computer.
@@ -38,8 +50,11 @@ export function mergeRestored(saved: unknown, local: Data, options: MergeOptions
   s.invoice.outputDir = mine.invoice.outputDir;
   s.logoPath = mine.logoPath;
   s.backupFolder = mine.backupFolder;
-  if (mine.cloud === undefined) delete s.cloud;
-  else s.cloud = mine.cloud;
+  // The schedule state tells what this computer's own destinations hold, never another's.
+  for (const key of ['cloud', 'autoState', 'autoLastRun'] as const) {
+    if (mine[key] === undefined) delete s[key];
+    else s[key] = mine[key] as never;
+  }
 
   const meta = { ...(isObject(merged.meta) ? merged.meta : {}) };
   if (local.meta?.owner === undefined) delete meta.owner;
@@ -70,7 +85,7 @@ export function adoptLogo(data: Data, dataDir: string): void {
   if (data.settings.logoPath && fs.existsSync(data.settings.logoPath)) return;
   if (typeof url !== 'string') return;
   const m = /^data:([a-z+/]+);base64,([A-Za-z0-9+/=\s]*)$/.exec(url);
-  const ext = m ? LOGO_TYPES[m[1]] : undefined;
+  const ext = m && Object.hasOwn(LOGO_TYPES, m[1]) ? LOGO_TYPES[m[1]] : undefined;
   if (!m || !ext) return;
   const file = path.join(dataDir, `logo.${ext}`);
   try {

@@ -9,7 +9,7 @@ import {
 } from '../lib/localBackup.ts';
 import { baseName, confinedPath } from '../lib/relPath.ts';
 import type { Data } from '../lib/store.ts';
-import { mergeRestored } from '../lib/syncMerge.ts';
+import { isDataFile, mergeRestored } from '../lib/syncMerge.ts';
 import { autoRunNow } from './auto.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { serialOf } from './lifecycle.ts';
@@ -122,8 +122,8 @@ const sameBytes = (file: string, bytes: Buffer) => {
 };
 
 /** Writes the restored PDFs below the output folder; a file they replace goes to the trash first. */
-async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<{ byName: Map<string, string>; written: number }> {
-  const byName = new Map<string, string>();
+async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<{ placed: { rel: string; target: string }[]; written: number }> {
+  const placed: { rel: string; target: string }[] = [];
   let written = 0;
   for (const f of files) {
     const target = confinedPath(root, f.rel);
@@ -133,10 +133,20 @@ async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Pr
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.writeFile(target, f.bytes);
     }
-    byName.set(baseName(target), target);
+    placed.push({ rel: f.rel.replaceAll('\\', '/'), target });
     written++;
   }
-  return { byName, written };
+  return { placed, written };
+}
+
+/**
+ * The restored file of an invoice: the one whose relative path ends the invoice's old path (file
+ * names repeat across year folders when the number has no year), else the last of that file name.
+ */
+function restoredFileOf(byName: Map<string, { rel: string; target: string }[]>, file: string): string | undefined {
+  const old = `/${file.replaceAll('\\', '/')}`;
+  const same = byName.get(baseName(file)) ?? [];
+  return (same.find((p) => old.endsWith(`/${p.rel}`)) ?? same.at(-1))?.target;
 }
 
 export function backupOps(ctx: Context) {
@@ -181,15 +191,18 @@ export function backupOps(ctx: Context) {
         } catch (err) {
           throw new UserError(messageOf(err));
         }
+        if (!isDataFile(saved)) throw new UserError('That data.json is not a Billora backup. Choose the folder that contains "Billora Backup".');
         return serialOf(ctx)(async () => {
           const old = ctx.store.data;
           const merged = mergeRestored(saved, old, { documentsDir: ctx.shell.folders.documents, now: ctx.now(), mode: 'restore' });
           setAside(ctx, 'restore');
           const root = rootOf(ctx, merged);
           const placed = await placeFiles(ctx, root, found.pdfs);
+          const byName = new Map<string, { rel: string; target: string }[]>();
+          for (const p of placed.placed) byName.set(baseName(p.target), [...(byName.get(baseName(p.target)) ?? []), p]);
           for (const inv of merged.invoices) {
             if (typeof inv.file !== 'string' || !inv.file) continue;
-            const here = placed.byName.get(baseName(inv.file));
+            const here = restoredFileOf(byName, inv.file);
             // A path from the backup is kept only where it points into this output folder.
             inv.file = here ?? (isOwnPdf(inv.file, root) ? inv.file : '');
           }

@@ -2,6 +2,7 @@
 // after the PDFs it lacks; a pull takes the cloud's data for this computer and fetches the PDFs this
 // computer lacks. Nothing local is thrown away silently: replaced data is set aside first.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError, type CloudSignIn } from '../lib/cloud.ts';
@@ -62,6 +63,16 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   const session = await cloudSession(ctx);
   const cloud = cloudOf(ctx);
   const data = ctx.store.data;
+  // Between storing a new sign-in and the change of owner the data here is still another
+  // account's; it never goes into this account's row.
+  const owner = text(data.meta?.owner);
+  if (owner && owner !== session.user.id) return undefined;
+  // A computer without clients or invoices has not got the account's data yet (its first sync
+  // failed); pushed over a row that holds some, it would wipe them wherever that row is pulled.
+  if (data.clients.length === 0 && data.invoices.length === 0) {
+    const theirs = (await cloud.readRow(session))?.data;
+    if (theirs && (filled(theirs.clients) || filled(theirs.invoices))) return undefined;
+  }
   const copy = cloudCopy(data, rootOf(ctx, data));
   // The row is the data as it was now; later changes stamp it again and push again.
   const rowJson = JSON.stringify(copy);
@@ -103,11 +114,12 @@ export function schedulePush(ctx: Context): void {
 
 const exists = (file: string) => { try { return fs.statSync(file).isFile(); } catch { return false; } };
 
-async function writeFileWhole(file: string, bytes: Uint8Array) {
+/** Writes a downloaded PDF beside its place; it takes the place only when the pull goes ahead. */
+async function stageFile(file: string, bytes: Uint8Array): Promise<string> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.blr-${process.pid}.tmp`;
+  const tmp = `${file}.blr-${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   await fs.promises.writeFile(tmp, bytes);
-  await fs.promises.rename(tmp, file);
+  return tmp;
 }
 
 /** Sets the current document aside in the data folder; a failure stops the replacement. */
@@ -138,28 +150,50 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
   const before = mergeRestored(row.data, ctx.store.data, { documentsDir, now: ctx.now(), mode: 'pull' });
   const root = rootOf(ctx, before);
   const mine = new Map(ctx.store.data.invoices.map((i) => [i.id, i]));
-  let pdfs = 0;
-  for (const inv of before.invoices) {
-    const target = confinedPath(root, inv.rel);
-    if (!target) continue;
-    const local = mine.get(inv.id);
-    // An invoice edited on the other computer has a new PDF under the same name.
-    const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
-    if (exists(target) && !stale) continue;
-    let bytes: Buffer | null = null;
-    try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
-    if (!bytes) continue;
-    if (stale) {
-      try { await ctx.shell.trash(target); } catch { continue; }
+  // Nothing on disk changes before the pull is sure to go ahead: this computer's data may still
+  // turn out to be the newer side, and its PDFs belong to it.
+  const staged: { target: string; tmp: string; stale: boolean }[] = [];
+  const discard = () => { for (const f of staged) fs.rmSync(f.tmp, { force: true }); };
+  try {
+    for (const inv of before.invoices) {
+      const target = confinedPath(root, inv.rel);
+      if (!target) continue;
+      const local = mine.get(inv.id);
+      // An invoice edited on the other computer has a new PDF under the same name.
+      const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
+      if (exists(target) && !stale) continue;
+      let bytes: Buffer | null = null;
+      try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
+      if (!bytes) continue;
+      staged.push({ target, tmp: await stageFile(target, bytes), stale });
     }
-    await writeFileWhole(target, bytes);
-    pdfs++;
+  } catch (err) {
+    discard();
+    throw err;
   }
 
-  return serialOf(ctx)(() => {
+  return serialOf(ctx)(async () => {
+    if (text(ctx.store.data.meta?.modifiedAt) !== startStamp) { discard(); return null; }
+    // Set aside before any PDF moves, so a failure here leaves files and data as they were.
+    try {
+      if (unsyncedChanges(ctx.store.data)) setAside(ctx, 'pull');
+    } catch (err) {
+      discard();
+      throw err;
+    }
+    let pdfs = 0;
+    for (const f of staged) {
+      try {
+        if (f.stale && exists(f.target)) await ctx.shell.trash(f.target);
+        fs.renameSync(f.tmp, f.target);
+        pdfs++;
+      } catch {
+        fs.rmSync(f.tmp, { force: true });
+      }
+    }
     const data = ctx.store.data;
-    if (text(data.meta?.modifiedAt) !== startStamp) return null;
-    if (unsyncedChanges(data)) setAside(ctx, 'pull');
+    // A change typed while the old PDFs went to the trash is set aside too.
+    if (text(data.meta?.modifiedAt) !== startStamp) setAside(ctx, 'pull-late');
     const merged = mergeRestored(row.data, data, { documentsDir, now: ctx.now(), mode: 'pull' });
     const uploaded: Record<string, true> = {};
     for (const inv of merged.invoices) {
@@ -190,6 +224,9 @@ export async function cloudSync(ctx: Context): Promise<SyncResult> {
   rt.syncing = true;
   try {
     const session = await cloudSession(ctx);
+    // A change of owner is under way: the data here is not yet this account's to compare.
+    const owner = text(ctx.store.data.meta?.owner);
+    if (owner && owner !== session.user.id) return { action: 'busy' };
     const row = await cloudOf(ctx).readRow(session);
     const data = ctx.store.data;
     const theirs = row && row.data && typeof row.data === 'object' ? row.data : null;

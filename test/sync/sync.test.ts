@@ -164,6 +164,12 @@ test('a change made while the PDFs download is not overwritten: this computer pu
   const proxy = await startFaultProxy(service.url);
   const { a, address } = await pair((a) => { addInvoice(a); addInvoice(a); });
   const b = await makeComputer(service, { cloudUrl: proxy.url });
+  // B holds data of its own, older than the account's: it pulls, and its change then makes it newer.
+  // (A computer with no clients or invoices never pushes over an account that holds some.)
+  b.clock.ahead = -60_000;
+  b.store.data.clients.push({ id: 'b-own', name: 'B own', rules: [] });
+  b.store.save();
+  b.clock.ahead = 0;
   let changed = false;
   proxy.rule = () => {
     if (!changed && proxy.seen.at(-1)!.startsWith('GET /storage/')) {
