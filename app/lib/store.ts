@@ -191,6 +191,8 @@ export class Store {
     if (found) {
       this.data = mergeDefaults(def, found.data);
       this.openedFrom = found === main ? 'data.json' : 'data.json.bak';
+      // The damaged file is the newest and may be partly readable: two saves would have rotated it away.
+      if (main === 'damaged') fs.renameSync(this.file, `${this.file}.damaged-${stampForFile(this.now())}`);
       return;
     }
     // Neither copy can be used. Keep what is there so nothing of the user's is overwritten.

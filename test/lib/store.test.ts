@@ -29,11 +29,15 @@ test('a damaged data.json is passed over for data.json.bak', () => {
   const saved = { settings: { invoice: { nextNumber: 42 } }, clients: [{ id: 'a', name: 'A', rules: [] }] };
   fs.writeFileSync(path.join(dir, 'data.json'), '{"settings": {');
   fs.writeFileSync(path.join(dir, 'data.json.bak'), JSON.stringify(saved));
-  const store = new Store(dir, '/docs');
+  const store = new Store(dir, '/docs', { now: () => new Date('2026-05-01T10:00:00.000Z') });
   assert.equal(store.openedFrom, 'data.json.bak');
   assert.equal(store.data.settings.invoice.nextNumber, 42);
   assert.equal(store.data.settings.invoice.thanks, 'Thank you for your business.');
   assert.equal(store.data.clients.length, 1);
+  store.save();
+  store.save();
+  assert.equal(fs.readFileSync(path.join(dir, 'data.json.damaged-2026-05-01T10-00-00-000Z'), 'utf8'), '{"settings": {', 'kept aside through later saves');
+  assert.equal(read(`${store.file}.bak`).settings.invoice.nextNumber, 42);
 });
 
 test('when both copies are damaged they are set aside, never overwritten', () => {
