@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -16,15 +15,7 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
-const made: string[] = [];
-process.on('exit', () => { for (const dir of made) fs.rmSync(dir, { recursive: true, force: true }); });
-
-/** A temporary folder, removed when the test worker ends. */
-export function tempDir(purpose: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `blr-${purpose}-`));
-  made.push(dir);
-  return dir;
-}
+export { tempDir } from '../host/tmp.ts';
 
 export function startApp(env: Record<string, string>): RunningApp {
   const clean = { ...process.env };
