@@ -1,4 +1,4 @@
-// What the user types survives the screens' redraws, against the real main program and the
+// What the user types and clicks does what it says, against the real main program and the
 // account service: number fields typed key by key, text fields of the client invoice screen when
 // the page is drawn again on its own, and a double click on "Save client".
 import { test, expect, type Page } from '@playwright/test';
