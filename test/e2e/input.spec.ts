@@ -110,3 +110,20 @@ test('clients: a double click on "Save client" saves one new client', async ({ p
   await expect(page.locator('.client-item')).toHaveCount(1);
   expect(dataOf(dir).clients.map((c: { name: string }) => c.name)).toEqual(['Acme GmbH']);
 });
+
+test('client invoice: an invoice made after choosing another period without reloading names the period of its sessions', async ({ page }) => {
+  const dir = await setUp(page, [{
+    id: 'c1', name: 'Petra Example', rate: 80, rateBasis: 60, rules: [{ type: 'name', value: 'Petra Example' }],
+    address: 'Lindenallee 5\n22087 Hamburg',
+  }]);
+  await page.click('button:has-text("Try with demo data")');
+  const from = await page.locator('input[name=from]').inputValue();
+  const to = await page.locator('input[name=to]').inputValue();
+  await page.click('button.chip[data-preset=thisWeek]');
+  await expect(page.locator('input[name=from]')).not.toHaveValue(from);
+  await page.click('.tile:has-text("Petra Example")');
+  await page.click('button:has-text("Create directly")');
+  await expect(page.getByTestId('made-banner')).toBeVisible();
+  const inv = dataOf(dir).invoices[0];
+  expect([inv.periodFrom, inv.periodTo]).toEqual([from, to]);
+});

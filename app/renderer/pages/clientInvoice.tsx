@@ -78,7 +78,8 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
   if (missing.length && !(await kit.ask(`${client.name} usually needs: ${missing.map((r) => r.label).join(', ')}.\nCreate the invoice without it?`))) return;
   if (calc.manual.some((m) => !m.valid)
     && !(await kit.ask('One of the sessions you added has no date or the end time is before the start. It will be left out. Continue?'))) return;
-  const { request, feeKeys } = invoiceRequest(client, calc, cs, review);
+  // The invoice names the period its sessions were loaded for, not one chosen since without reloading.
+  const { request, feeKeys } = invoiceRequest(client, calc, cs.period ? { ...cs, ...cs.period } : cs, review);
   if (review) {
     kit.busy[`r${client.id}`] = true;
     kit.render();
