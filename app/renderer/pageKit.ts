@@ -13,6 +13,8 @@ export interface ClientScreenState extends CalcState {
   made: Record<string, Invoice>;
   /** client id → session list unfolded */
   showSessions: Record<string, boolean>;
+  /** The period the loaded sessions were read for. */
+  period?: { from: string; to: string } | null;
 }
 
 /**

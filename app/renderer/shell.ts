@@ -26,6 +26,8 @@ export interface CreateState {
   from: string;
   to: string;
   loaded: boolean;
+  /** The period the loaded sessions were read for; the From and To fields may show another since. */
+  period: { from: string; to: string } | null;
   demo: boolean;
   open: string | null;
   skip: Record<string, boolean>;
@@ -54,7 +56,7 @@ export const S = {
   selClient: null as string | null,
   busy: {} as Record<string, boolean>,
   createState: {
-    preset: 'lastMonth', from: '', to: '', loaded: false, demo: false, open: null, skip: {}, made: {}, mode: {},
+    preset: 'lastMonth', from: '', to: '', loaded: false, period: null, demo: false, open: null, skip: {}, made: {}, mode: {},
     extras: {}, refs: {}, showSessions: {}, travel: {}, fee: {}, restore: {}, manual: {}, autopilot: null,
     groups: [], groupType: {},
   } as CreateState,
@@ -177,6 +179,7 @@ export function applyPreset(key: PresetKey, today = new Date()): void {
 export function dropEvents(): void {
   S.events = [];
   S.createState.loaded = false;
+  S.createState.period = null;
 }
 
 export function overlayOpen(): boolean {
@@ -200,10 +203,12 @@ export async function loadEvents(): Promise<boolean> {
     toast('Please choose a period first.', true);
     return false;
   }
-  const answer = await busyWith('load', () => call(cs.demo ? 'loadDemo' : 'loadEvents', cs.from, cs.to));
+  const period = { from: cs.from, to: cs.to };
+  const answer = await busyWith('load', () => call(cs.demo ? 'loadDemo' : 'loadEvents', period.from, period.to));
   if (!answer) return false;
   S.events = answer.events;
   cs.loaded = true;
+  cs.period = period;
   cs.skip = {};
   cs.made = {};
   if (answer.warning) toast(`Some calendars could not be read: ${answer.warning}`, true);

@@ -13,6 +13,7 @@ import { displayZone, eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { openQuickEdit } from './writeInvoice.tsx';
+import { shownNumber, typeNumber } from '../typedNumber.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const PERCENTS = [100, 75, 50, 25];
@@ -77,7 +78,8 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
   if (missing.length && !(await kit.ask(`${client.name} usually needs: ${missing.map((r) => r.label).join(', ')}.\nCreate the invoice without it?`))) return;
   if (calc.manual.some((m) => !m.valid)
     && !(await kit.ask('One of the sessions you added has no date or the end time is before the start. It will be left out. Continue?'))) return;
-  const { request, feeKeys } = invoiceRequest(client, calc, cs, review);
+  // The invoice names the period its sessions were loaded for, not one chosen since without reloading.
+  const { request, feeKeys } = invoiceRequest(client, calc, cs.period ? { ...cs, ...cs.period } : cs, review);
   if (review) {
     kit.busy[`r${client.id}`] = true;
     kit.render();
@@ -153,7 +155,6 @@ export const invoiceActions = {
   },
 };
 
-const num = (e: Event) => Number((e.currentTarget as HTMLInputElement).value) || 0;
 const val = (e: Event) => (e.currentTarget as HTMLInputElement).value;
 const checked = (e: Event) => (e.currentTarget as HTMLInputElement).checked;
 
@@ -354,7 +355,7 @@ function Sessions({ kit, client, calc }: { kit: PageKit; client: Client; calc: C
                         <input type="time" name="mFrom" value={entry.from} onChange={setField(entry, 'from')} />
                         <input type="time" name="mTo" value={entry.to} onChange={setField(entry, 'to')} />
                       </td>
-                      <td><input name="mTitle" placeholder="e.g. Consulting session" value={entry.title} onChange={setField(entry, 'title')} /></td>
+                      <td><input name="mTitle" placeholder="e.g. Consulting session" value={entry.title} onInput={setField(entry, 'title')} /></td>
                       <td>{m.valid ? fDur(m.minutes) : <span class="warn-text">check times</span>}</td>
                       <td class="num">{m.valid ? eur(calc.amt(m)) : '–'}</td>
                       <td><button class="btn small ghost" title="Remove" onClick={() => { entries.splice(i, 1); redraw(); }}>✕</button></td>
@@ -399,11 +400,11 @@ function Travel({ kit, client, calc }: { kit: PageKit; client: Client; calc: Cli
       </label>
       {!t.off && (
         <div class="travel-fields">
-          <label>Visits <input type="number" name="trips" min="0" step="1" value={String(t.visits)}
-            onChange={(e) => { change.trips = Math.max(0, num(e)); kit.render(); }} /></label>
+          <label>Visits <input type="number" name="trips" min="0" step="1" value={shownNumber(change, 'trips', t.visits)}
+            onInput={(e) => { change.trips = Math.max(0, typeNumber(change, 'trips', val(e))); kit.render(); }} /></label>
           {client.travel?.mode === 'km' && (
-            <label>Km per visit (there and back) <input type="number" name="km" min="0" step="1" value={String(t.km)}
-              onChange={(e) => { change.km = Math.max(0, num(e)); kit.render(); }} /></label>
+            <label>Km per visit (there and back) <input type="number" name="km" min="0" step="1" value={shownNumber(change, 'km', t.km)}
+              onInput={(e) => { change.km = Math.max(0, typeNumber(change, 'km', val(e))); kit.render(); }} /></label>
           )}
           <strong class="travel-amount">{eur(t.amount)}</strong>
           <span class="muted">On the invoice: “{t.text}”</span>
@@ -455,9 +456,11 @@ function Extras({ kit, client }: { kit: PageKit; client: Client }) {
               {lines.map((l, i) => (
                 <tr data-extra={i}>
                   <td><input name="xText" placeholder="e.g. Travel costs 12.09. (Berlin – Potsdam)" value={l.text}
-                    onChange={(e) => { l.text = val(e); kit.render(); }} /></td>
-                  <td><input name="xQty" type="number" step="0.5" min="0" value={String(l.qty)} onChange={(e) => { l.qty = num(e); kit.render(); }} /></td>
-                  <td><input name="xPrice" type="number" step="0.01" min="0" value={String(l.price)} onChange={(e) => { l.price = num(e); kit.render(); }} /></td>
+                    onInput={(e) => { l.text = val(e); kit.render(); }} /></td>
+                  <td><input name="xQty" type="number" step="0.5" min="0" value={shownNumber(l, 'qty', l.qty)}
+                    onInput={(e) => { l.qty = typeNumber(l, 'qty', val(e)); kit.render(); }} /></td>
+                  <td><input name="xPrice" type="number" step="0.01" min="0" value={shownNumber(l, 'price', l.price)}
+                    onInput={(e) => { l.price = typeNumber(l, 'price', val(e)); kit.render(); }} /></td>
                   <td class="num">{eur(money((Number(l.qty) || 1) * (Number(l.price) || 0)))}</td>
                   <td><button class="btn small ghost" title="Remove" onClick={() => remove(i)}>✕</button></td>
                 </tr>

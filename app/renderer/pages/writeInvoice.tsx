@@ -11,6 +11,7 @@ import type { Invoice } from '../../lib/store.ts';
 import { eur, ymd } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { openEmail } from '../parts/composer.tsx';
+import { shownNumber, typeNumber } from '../typedNumber.ts';
 
 export interface QuickState {
   draft: QuickFormDraft | null;
@@ -285,15 +286,15 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
                   rows={Math.max(1, l.details.split('\n').length)}
                   onInput={(e) => { l.details = val(e); changed(); }} />
                 <div class="row line-nums">
-                  <label>Qty <input name="qty" type="number" step="0.25" min="0" value={String(l.qty)}
-                    onInput={(e) => { l.qty = Number(val(e)) || 0; changed(); }} /></label>
+                  <label>Qty <input name="qty" type="number" step="0.25" min="0" value={shownNumber(l, 'qty', l.qty)}
+                    onInput={(e) => { l.qty = typeNumber(l, 'qty', val(e)); changed(); }} /></label>
                   <label>Unit
                     <select name="unit" value={l.unit} onChange={(e) => { l.unit = val(e); changed(); }}>
                       {unitChoices(d, lang).map((u) => <option value={u}>{u}</option>)}
                     </select>
                   </label>
-                  <label>Price € (net) <input name="price" type="number" step="0.01" min="0" value={String(l.price)}
-                    onInput={(e) => { l.price = Number(val(e)) || 0; changed(); }} /></label>
+                  <label>Price € (net) <input name="price" type="number" step="0.01" min="0" value={shownNumber(l, 'price', l.price)}
+                    onInput={(e) => { l.price = typeNumber(l, 'price', val(e)); changed(); }} /></label>
                   <strong class="line-amount">{eur(quickLine(l).amount)}</strong>
                 </div>
               </div>

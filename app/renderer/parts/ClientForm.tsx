@@ -6,7 +6,7 @@ import { money } from '../../lib/billing.ts';
 import { BLOCKS, CYCLES, ROUNDINGS, payOptions, vatOptions } from '../clientOptions.ts';
 import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';
-import { S, ask, call, render, toast } from '../shell.ts';
+import { S, ask, busyWith, call, render, toast } from '../shell.ts';
 
 type Row = RuleRowValue;
 
@@ -25,8 +25,10 @@ const num = (v: unknown) => {
 let focusNext: string | null = null;
 
 async function save(f: Form, stored: Form | null) {
+  // A second click before the answer would save a new client twice.
+  if (S.busy.saveClient) return;
   const adding = !f.id;
-  const st = await call('saveClient', readClientForm(f, stored));
+  const st = await busyWith('saveClient', () => call('saveClient', readClientForm(f, stored)));
   if (!st) return;
   S.state = st;
   if (adding) S.selClient = st.clients.at(-1)?.id ?? null;
@@ -232,7 +234,7 @@ export function ClientForm({ client }: { client: Form | null }) {
         <p class="muted">Name: all words must be in the title (any order). Keyword: text anywhere in the title. Calendar: everything in one of your linked calendars.</p>
       </section>
       <div class="row form-actions">
-        <button type="button" class="btn primary" onClick={() => void save(f, client)}>Save client</button>
+        <button type="button" class="btn primary" disabled={Boolean(S.busy.saveClient)} onClick={() => void save(f, client)}>Save client</button>
         {f.id && <button type="button" class="btn danger" onClick={() => void remove(f.id)}>Delete / archive</button>}
       </div>
     </div>
