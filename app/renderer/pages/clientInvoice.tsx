@@ -11,6 +11,7 @@ import {
 import type { Client, Invoice } from '../../lib/store.ts';
 import { displayZone, eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
+import { focusLater } from '../focus.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { openQuickEdit } from './writeInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
@@ -36,14 +37,6 @@ export function madeFor(kit: PageKit, clientId: string): Invoice | null {
   return kit.pub().invoices.find((i) => i.id === made.id) ?? null;
 }
 
-function focusLater(selector: string, select = false) {
-  setTimeout(() => {
-    const el = document.querySelector<HTMLInputElement>(selector);
-    if (!el) return;
-    el.focus();
-    if (select) el.select();
-  }, 0);
-}
 
 /** Appends a manual session and unfolds the list; answers the new entry. */
 export function addManual(kit: PageKit, clientId: string, entry: Omit<ManualEntry, 'id'>): ManualEntry {

@@ -10,6 +10,7 @@ import {
 import type { Invoice } from '../../lib/store.ts';
 import { eur, ymd } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
+import { focusLater } from '../focus.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
 
@@ -115,14 +116,6 @@ async function startOver(kit: PageKit) {
   kit.render();
 }
 
-function focusLater(selector: string, select = false) {
-  setTimeout(() => {
-    const el = document.querySelector<HTMLInputElement>(selector);
-    if (!el) return;
-    el.focus();
-    if (select) el.select();
-  }, 0);
-}
 
 const val = (e: Event) => (e.currentTarget as HTMLInputElement).value;
 
