@@ -86,7 +86,7 @@ async function wizard(page: Page, shots: boolean, onCalendar?: () => Promise<voi
   if (onCalendar) await onCalendar();
   if (shots) await shot(page, '08-wizard-6-calendar');
   await page.click('button:has-text("Finish")');
-  await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
+  await expect(page.locator('.main h1')).toHaveText(onCalendar ? 'Invoices from your calendar' : 'Write an invoice');
 }
 
 async function addClient(page: Page, name: string, rule: string) {
@@ -114,6 +114,8 @@ test('first start: sign-up, the wizard, demo sessions in tiles, a look-alike gro
   await expect(page.locator('.notice')).toHaveText('All set! Write your first invoice, or link a calendar in Settings.');
   const saved = JSON.parse(fs.readFileSync(path.join(env.QX_DATA_DIR, 'data.json'), 'utf8')).settings;
   expect(saved).toMatchObject({ setupDone: true, business: { person: 'Maria Example', smallBusiness: true, email: 'maria@example.com' }, bank: { holder: 'Maria Example' }, invoice: { format: 'RE-{YYYY}-{NNN}' } });
+  await page.click('[data-nav=create]');
+  await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
   await shot(page, '09-create-empty');
 
   await page.click('[data-nav=clients]');

@@ -85,8 +85,11 @@ async function next() {
   if (last) settings.setupDone = true;
   if (!await save(settings)) return;
   if (last) {
-    toast(`All set! ${hasCalendar() ? 'Load your calendar to create your first invoice.' : 'Write your first invoice, or link a calendar in Settings.'}`);
-    go('create');
+    const calendar = hasCalendar();
+    toast(`All set! ${calendar ? 'Load your calendar to create your first invoice.' : 'Write your first invoice, or link a calendar in Settings.'}`);
+    // Without a calendar there is nothing to load: the first invoice is written by hand (the page
+    // starts a new empty invoice when it has none).
+    go(calendar ? 'create' : 'quick');
     return;
   }
   S.wiz = step + 1;
