@@ -192,6 +192,9 @@ async function start(): Promise<void> {
   }));
   if (st.account.signedIn) void startSync();
   else for (const fn of afterStartSync) fn();
+  // Nothing to load and nothing written yet: the first invoice is written by hand (the page starts
+  // a new empty invoice when it has none).
+  if (st.settings.setupDone && !hasCalendar() && st.invoices.length === 0) go('quick');
 }
 
 void start();

@@ -37,6 +37,9 @@ async function setUp(page: Page, clients: object[] = []): Promise<string> {
   await page.fill('input[name=password]', 'correct horse battery');
   await page.check('input[name=terms]');
   await page.click('button:has-text("Create my account")');
+  // Set up, but no calendar and no invoice yet: the application opens on writing one by hand.
+  await expect(page.locator('.main h1')).toHaveText('Write an invoice');
+  await page.click('[data-nav=create]');
   await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
   return dir;
 }

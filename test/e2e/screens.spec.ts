@@ -198,7 +198,8 @@ test('first start: sign-up, the wizard, demo sessions in tiles, a look-alike gro
   await expect(page.locator('input[name=password]')).toHaveValue('wrong password!');
   await page.fill('input[name=password]', 'correct horse battery');
   await page.keyboard.press('Enter');
-  await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
+  // Set up, no calendar linked and no invoice written: the start opens the write-an-invoice screen.
+  await expect(page.locator('.main h1')).toHaveText('Write an invoice');
   await expect(page.locator('.side')).toContainText('Maria Example');
 });
 
