@@ -172,3 +172,28 @@ test('FeedReader: parses in a worker thread with the same results and failures, 
     reader.close();
   }
 });
+
+// Hours and minutes of a DURATION are exact time, also over a change to or from summer time.
+const exactDurations: [label: string, lines: string[], want: [start: string, end: string, minutes: number][]][] = [
+  ['a 4-hour session over the change to summer time', ['UID:n1', 'SUMMARY:Night', 'DTSTART;TZID=Europe/Berlin:20260328T230000', 'DURATION:PT4H'],
+    [['2026-03-28T22:00:00.000Z', '2026-03-29T02:00:00.000Z', 240]]],
+  ['a 1-hour session ending in the skipped hour', ['UID:n2', 'SUMMARY:Night', 'DTSTART;TZID=Europe/Berlin:20260329T013000', 'DURATION:PT1H'],
+    [['2026-03-29T00:30:00.000Z', '2026-03-29T01:30:00.000Z', 60]]],
+  ['a 4-hour session over the change back to winter time', ['UID:n3', 'SUMMARY:Night', 'DTSTART;TZID=Europe/Berlin:20261024T230000', 'DURATION:PT4H'],
+    [['2026-10-24T21:00:00.000Z', '2026-10-25T01:00:00.000Z', 240]]],
+  ['a day and an hour: the day by the calendar, the hour exact', ['UID:n4', 'SUMMARY:Retreat', 'DTSTART;TZID=Europe/Berlin:20260328T120000', 'DURATION:P1DT1H'],
+    [['2026-03-28T11:00:00.000Z', '2026-03-29T11:00:00.000Z', 1440]]],
+];
+for (const [label, lines, want] of exactDurations) {
+  test(`parseIcs: ${label}`, () => {
+    const got = parseIcs(ics(lines), '2026-03-01T00:00:00.000Z', '2026-11-01T00:00:00.000Z', cal);
+    assert.deepEqual(got.map((s) => [s.start, s.end, s.minutes]), want);
+  });
+}
+
+test('parseIcs: an override with a DURATION over the change to summer time keeps its length', () => {
+  const text = ics(['UID:w', 'SUMMARY:Weekly', 'DTSTART;TZID=Europe/Berlin:20260321T230000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;COUNT=3'],
+    ['UID:w', 'RECURRENCE-ID;TZID=Europe/Berlin:20260328T230000', 'SUMMARY:Long night', 'DTSTART;TZID=Europe/Berlin:20260328T230000', 'DURATION:PT4H']);
+  const got = parseIcs(text, '2026-03-27T00:00:00.000Z', '2026-03-30T00:00:00.000Z', cal);
+  assert.deepEqual(got.map((s) => [s.title, s.minutes]), [['Long night', 240]]);
+});
