@@ -197,3 +197,12 @@ test('parseIcs: an override with a DURATION over the change to summer time keeps
   const got = parseIcs(text, '2026-03-27T00:00:00.000Z', '2026-03-30T00:00:00.000Z', cal);
   assert.deepEqual(got.map((s) => [s.title, s.minutes]), [['Long night', 240]]);
 });
+
+test('parseIcs: a feed of several calendars one after the other reads the appointments of each', () => {
+  const zone = ['BEGIN:VTIMEZONE', 'TZID:Office', 'BEGIN:STANDARD', 'DTSTART:19700101T000000', 'TZOFFSETFROM:+0300', 'TZOFFSETTO:+0300', 'END:STANDARD', 'END:VTIMEZONE'];
+  const first = ics(['UID:a', 'SUMMARY:First', 'DTSTART:20260305T100000Z', 'DURATION:PT1H']);
+  const second = ics(['UID:b', 'SUMMARY:Second', 'DTSTART;TZID=Office:20260306T100000', 'DURATION:PT1H'])
+    .replace('BEGIN:VEVENT', `${zone.join('\r\n')}\r\nBEGIN:VEVENT`);
+  const got = parseIcs(first + second, ...march, cal);
+  assert.deepEqual(got.map((s) => [s.start, s.title]), [['2026-03-05T10:00:00.000Z', 'First'], ['2026-03-06T07:00:00.000Z', 'Second']]);
+});
