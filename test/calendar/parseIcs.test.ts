@@ -206,3 +206,12 @@ test('parseIcs: a feed of several calendars one after the other reads the appoin
   const got = parseIcs(first + second, ...march, cal);
   assert.deepEqual(got.map((s) => [s.start, s.title]), [['2026-03-05T10:00:00.000Z', 'First'], ['2026-03-06T07:00:00.000Z', 'Second']]);
 });
+
+test('parseIcs: an occurrence moved into the period is kept when its RECURRENCE-ID is given in UTC', () => {
+  for (const rule of ['RRULE:FREQ=MONTHLY;BYMONTHDAY=5', 'RRULE:FREQ=WEEKLY;BYDAY=SU;COUNT=20']) {
+    const text = ics(['UID:m', 'SUMMARY:Lesson', 'DTSTART;TZID=Europe/Berlin:20260105T100000', 'DTEND;TZID=Europe/Berlin:20260105T110000', rule],
+      ['UID:m', 'RECURRENCE-ID:20260405T080000Z', 'SUMMARY:Brought forward', 'DTSTART;TZID=Europe/Berlin:20260325T100000', 'DTEND;TZID=Europe/Berlin:20260325T110000']);
+    const got = parseIcs(text, '2026-03-01T00:00:00.000Z', '2026-04-01T00:00:00.000Z', cal);
+    assert.ok(got.some((s) => s.title === 'Brought forward' && s.start === '2026-03-25T09:00:00.000Z'), rule);
+  }
+});

@@ -307,7 +307,7 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     const original = next.isDate ? dateMoment(next) : moment(next);
     if (!Number.isFinite(original)) return;
     if (original >= reach) return;
-    if (original >= to && !movedIn.has(next.toString())) continue;
+    if (original >= to && !movedIn.has(next.toString()) && !movedIn.has(next.convertToZone(ICAL.Timezone.utcTimezone).toString())) continue;
     if (original < skipBefore && !event.rangeExceptions.length) {
       if (!exceptions.length || !hasOverride(event, next)) continue;
     }
