@@ -54,7 +54,15 @@ export function feedAddress(url: string): string {
  * @example allowedAddress('http://localhost:8080/a.ics') // true
  */
 export function allowedAddress(url: string): boolean {
-  return /^https:\/\//i.test(url) || LOCAL_HTTP.test(url);
+  if (/^https:\/\//i.test(url)) return true;
+  if (!LOCAL_HTTP.test(url)) return false;
+  // "http://127.0.0.1:80@other.example/" names 127.0.0.1 only as a user name.
+  try {
+    const { hostname, username, password } = new URL(url);
+    return (hostname === '127.0.0.1' || hostname === 'localhost') && !username && !password;
+  } catch {
+    return false;
+  }
 }
 
 /**
