@@ -54,7 +54,15 @@ export function feedAddress(url: string): string {
  * @example allowedAddress('http://localhost:8080/a.ics') // true
  */
 export function allowedAddress(url: string): boolean {
-  return /^https:\/\//i.test(url) || LOCAL_HTTP.test(url);
+  if (/^https:\/\//i.test(url)) return true;
+  if (!LOCAL_HTTP.test(url)) return false;
+  // "http://127.0.0.1:80@other.example/" names 127.0.0.1 only as a user name.
+  try {
+    const { hostname, username, password } = new URL(url);
+    return (hostname === '127.0.0.1' || hostname === 'localhost') && !username && !password;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -125,19 +133,21 @@ async function readCapped(res: Response, maxBytes: number): Promise<string> {
  * @example parseIcs(text, '2026-03-01T00:00:00.000Z', '2026-04-01T00:00:00.000Z', { id: 'c1', name: 'Work' })
  */
 export function parseIcs(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar): FeedSession[] {
-  let root: ICAL.Component;
+  // Some feeds are several calendars one after the other; the parser then answers a list.
+  let roots: ICAL.Component[];
   try {
-    root = new ICAL.Component(ICAL.parse(String(text)));
+    const parsed = ICAL.parse(String(text)) as unknown[];
+    roots = (Array.isArray(parsed[0]) ? parsed : [parsed]).map((c) => new ICAL.Component(c as unknown[]));
   } catch {
     throw new FeedError(FEED_MESSAGES.unreadable);
   }
-  setUpZones(root, String(text));
+  setUpZones(roots, String(text));
   const period = { from: new Date(from).getTime(), to: new Date(to).getTime(), fromIso: new Date(from).toISOString() };
   const c = new Collector(period, calendar);
 
   const masters: ICAL.Component[] = [];
   const overrides: ICAL.Component[] = [];
-  const vevents = root.name === 'vevent' ? [root] : root.getAllSubcomponents('vevent');
+  const vevents = roots.flatMap((root) => (root.name === 'vevent' ? [root] : root.getAllSubcomponents('vevent')));
   for (const v of vevents) (v.hasProperty('recurrence-id') ? overrides : masters).push(v);
 
   const events: { event: ICAL.Event; ends: Map<string, ICAL.Time> }[] = [];

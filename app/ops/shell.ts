@@ -19,7 +19,8 @@ const PROGRAM_EXTENSIONS = new Set([
 
 /** Whether a path on disk is something the desktop would run instead of showing. */
 export function isProgram(target: string, stat: fs.Stats): boolean {
-  if (PROGRAM_EXTENSIONS.has(path.extname(target).slice(1).toLowerCase())) return true;
+  // Windows ignores trailing dots and spaces of a name: "setup.exe." runs setup.exe.
+  if (PROGRAM_EXTENSIONS.has(path.extname(target.replace(/[. ]+$/, '')).slice(1).toLowerCase())) return true;
   return process.platform !== 'win32' && stat.isFile() && (stat.mode & 0o111) !== 0;
 }
 
@@ -43,7 +44,8 @@ export function shellOps(ctx: Context) {
 
     async showInFolder(target: string): Promise<true> {
       if (statOf(target)) await shell.showInFolder(target);
-      else if (typeof target === 'string' && target && statOf(path.dirname(target))?.isDirectory()) await shell.openPath(path.dirname(target));
+      // The folder is opened like any other path: a folder can be a program (a macOS app bundle).
+      else if (typeof target === 'string' && target && statOf(path.dirname(target))?.isDirectory()) await openPath(path.dirname(target));
       return true;
     },
 

@@ -21,6 +21,9 @@ function onPath(name: string): boolean {
 }
 
 function linuxCommand(req: DialogRequest): Command | null {
+  // Without a display these end as if cancelled (status 1), and the in-app picker would never be
+  // offered: a served session on a machine without a desktop.
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   if (onPath('zenity')) {
     const args = ['--file-selection'];
     if (req.kind === 'folder') args.push('--directory');

@@ -29,6 +29,16 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
   return path.join(runtime, `blr-${os.userInfo().uid}-${id}.sock`);
 }
 
+// Which file a path names right now; a socket put in place of another has a new one.
+function identity(address: string): string | null {
+  try {
+    const st = fs.statSync(address, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.ctimeNs}:${st.birthtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 function ask(address: string): Promise<string | null> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
@@ -85,10 +95,13 @@ export async function acquireLock(dataDir: string, onFocus: FocusHandler): Promi
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      const seen = identity(address);
       const answer = await ask(address);
       if (answer !== null) return { held: false, answer };
-      // Nobody answers: a crashed instance's socket. Named pipes vanish with their process.
-      if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+      // Nobody answers: a crashed instance's socket. Named pipes vanish with their process. A start
+      // running at the same moment may have put its own socket there while this one asked; that
+      // one is left alone, and the next round asks it.
+      if (process.platform !== 'win32' && identity(address) === seen) fs.rmSync(address, { force: true });
     }
   }
   throw new Error(`The instance lock ${address} could not be taken.`);

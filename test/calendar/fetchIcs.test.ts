@@ -72,7 +72,9 @@ test('fetchIcs: https is never redirected down to plain http, not even on this c
   assert.deepEqual(t.asked, ['https://cal.example/a.ics']);
 });
 
-const refused = ['http://calendar.example/a.ics', 'http://127.0.0.1.evil.example/a.ics', 'http://localhostx/a.ics', 'ftp://x/a.ics', 'calendar.example/a.ics'];
+const refused = ['http://calendar.example/a.ics', 'http://127.0.0.1.evil.example/a.ics', 'http://localhostx/a.ics', 'ftp://x/a.ics', 'calendar.example/a.ics',
+  // The local name only as a user name: the host is another one.
+  'http://127.0.0.1:80@evil.example/a.ics', 'http://localhost:x@evil.example/a.ics'];
 for (const url of refused) {
   test(`fetchIcs: ${url} is refused before any request`, async () => {
     const t = tableFetch({});

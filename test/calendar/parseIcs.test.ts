@@ -172,3 +172,46 @@ test('FeedReader: parses in a worker thread with the same results and failures, 
     reader.close();
   }
 });
+
+// Hours and minutes of a DURATION are exact time, also over a change to or from summer time.
+const exactDurations: [label: string, lines: string[], want: [start: string, end: string, minutes: number][]][] = [
+  ['a 4-hour session over the change to summer time', ['UID:n1', 'SUMMARY:Night', 'DTSTART;TZID=Europe/Berlin:20260328T230000', 'DURATION:PT4H'],
+    [['2026-03-28T22:00:00.000Z', '2026-03-29T02:00:00.000Z', 240]]],
+  ['a 1-hour session ending in the skipped hour', ['UID:n2', 'SUMMARY:Night', 'DTSTART;TZID=Europe/Berlin:20260329T013000', 'DURATION:PT1H'],
+    [['2026-03-29T00:30:00.000Z', '2026-03-29T01:30:00.000Z', 60]]],
+  ['a 4-hour session over the change back to winter time', ['UID:n3', 'SUMMARY:Night', 'DTSTART;TZID=Europe/Berlin:20261024T230000', 'DURATION:PT4H'],
+    [['2026-10-24T21:00:00.000Z', '2026-10-25T01:00:00.000Z', 240]]],
+  ['a day and an hour: the day by the calendar, the hour exact', ['UID:n4', 'SUMMARY:Retreat', 'DTSTART;TZID=Europe/Berlin:20260328T120000', 'DURATION:P1DT1H'],
+    [['2026-03-28T11:00:00.000Z', '2026-03-29T11:00:00.000Z', 1440]]],
+];
+for (const [label, lines, want] of exactDurations) {
+  test(`parseIcs: ${label}`, () => {
+    const got = parseIcs(ics(lines), '2026-03-01T00:00:00.000Z', '2026-11-01T00:00:00.000Z', cal);
+    assert.deepEqual(got.map((s) => [s.start, s.end, s.minutes]), want);
+  });
+}
+
+test('parseIcs: an override with a DURATION over the change to summer time keeps its length', () => {
+  const text = ics(['UID:w', 'SUMMARY:Weekly', 'DTSTART;TZID=Europe/Berlin:20260321T230000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;COUNT=3'],
+    ['UID:w', 'RECURRENCE-ID;TZID=Europe/Berlin:20260328T230000', 'SUMMARY:Long night', 'DTSTART;TZID=Europe/Berlin:20260328T230000', 'DURATION:PT4H']);
+  const got = parseIcs(text, '2026-03-27T00:00:00.000Z', '2026-03-30T00:00:00.000Z', cal);
+  assert.deepEqual(got.map((s) => [s.title, s.minutes]), [['Long night', 240]]);
+});
+
+test('parseIcs: a feed of several calendars one after the other reads the appointments of each', () => {
+  const zone = ['BEGIN:VTIMEZONE', 'TZID:Office', 'BEGIN:STANDARD', 'DTSTART:19700101T000000', 'TZOFFSETFROM:+0300', 'TZOFFSETTO:+0300', 'END:STANDARD', 'END:VTIMEZONE'];
+  const first = ics(['UID:a', 'SUMMARY:First', 'DTSTART:20260305T100000Z', 'DURATION:PT1H']);
+  const second = ics(['UID:b', 'SUMMARY:Second', 'DTSTART;TZID=Office:20260306T100000', 'DURATION:PT1H'])
+    .replace('BEGIN:VEVENT', `${zone.join('\r\n')}\r\nBEGIN:VEVENT`);
+  const got = parseIcs(first + second, ...march, cal);
+  assert.deepEqual(got.map((s) => [s.start, s.title]), [['2026-03-05T10:00:00.000Z', 'First'], ['2026-03-06T07:00:00.000Z', 'Second']]);
+});
+
+test('parseIcs: an occurrence moved into the period is kept when its RECURRENCE-ID is given in UTC', () => {
+  for (const rule of ['RRULE:FREQ=MONTHLY;BYMONTHDAY=5', 'RRULE:FREQ=WEEKLY;BYDAY=SU;COUNT=20']) {
+    const text = ics(['UID:m', 'SUMMARY:Lesson', 'DTSTART;TZID=Europe/Berlin:20260105T100000', 'DTEND;TZID=Europe/Berlin:20260105T110000', rule],
+      ['UID:m', 'RECURRENCE-ID:20260405T080000Z', 'SUMMARY:Brought forward', 'DTSTART;TZID=Europe/Berlin:20260325T100000', 'DTEND;TZID=Europe/Berlin:20260325T110000']);
+    const got = parseIcs(text, '2026-03-01T00:00:00.000Z', '2026-04-01T00:00:00.000Z', cal);
+    assert.ok(got.some((s) => s.title === 'Brought forward' && s.start === '2026-03-25T09:00:00.000Z'), rule);
+  }
+});

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from '../../app/shell/browser.ts';
 import { dialogCommand, showDialog, type DialogRequest } from '../../app/shell/dialogs.ts';
+import { NO_DIALOG } from '../../app/shell/picker.ts';
 import { specialFolders, xdgUserDir } from '../../app/shell/folders.ts';
 import { tempDir } from './tmp.ts';
 
@@ -97,7 +98,7 @@ const dialogRuns = [
 for (const [label, req, answer, status, want, args] of dialogRuns) {
   test(`dialogs: zenity, ${label}`, { skip: process.platform !== 'linux' }, async () => {
     const { bin, log } = fakeZenity();
-    await withEnv({ PATH: `${bin}:${process.env.PATH}`, FAKE_LOG: log, FAKE_ANSWER: answer, FAKE_STATUS: status }, async () => {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':0', FAKE_LOG: log, FAKE_ANSWER: answer, FAKE_STATUS: status }, async () => {
       assert.equal(await showDialog(req as DialogRequest), want);
       assert.deepEqual(fs.readFileSync(log, 'utf8').split('\n').slice(0, -1), args);
     });
@@ -106,6 +107,21 @@ for (const [label, req, answer, status, want, args] of dialogRuns) {
 
 test('dialogs: a failing dialog program is an error, not a cancel', { skip: process.platform !== 'linux' }, async () => {
   const { bin, log } = fakeZenity();
-  await withEnv({ PATH: `${bin}:${process.env.PATH}`, FAKE_LOG: log, FAKE_ANSWER: '', FAKE_STATUS: '5' }, () =>
-    assert.rejects(showDialog({ kind: 'file' })));
+  await withEnv({ PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':0', FAKE_LOG: log, FAKE_ANSWER: '', FAKE_STATUS: '5' }, () =>
+    assert.rejects(showDialog({ kind: 'file' }), (err: Error) => err.message !== NO_DIALOG));
+});
+
+test('dialogs: without a display an installed zenity is passed over for the in-app picker', { skip: process.platform !== 'linux' }, async () => {
+  // zenity without a display ends with status 1, which reads as a cancel.
+  const { bin, log } = fakeZenity();
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}`, FAKE_LOG: log, FAKE_ANSWER: '', FAKE_STATUS: '1' }, async () => {
+      assert.equal(await showDialog({ kind: 'file' }, async () => '/home/a/picked.png'), '/home/a/picked.png');
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+  }
 });

@@ -61,3 +61,16 @@ test('instance lock: the socket is the user\'s alone; a long data folder moves i
   assert.ok(lockAddress(deep).length <= 100);
   assert.notEqual(lockAddress(deep), lockAddress(path.join(dir, 'y'.repeat(120))));
 });
+
+test('instance lock: two starts at once after a crash: only one takes the lock', { skip: process.platform === 'win32' && 'named pipes end with their process' }, async () => {
+  const dir = tempDir('lock');
+  const address = lockAddress(dir);
+  const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((r) => child.stdout.once('data', r));
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  const [a, b] = await Promise.all([acquireLock(dir, () => 'a'), acquireLock(dir, () => 'b')]);
+  const held = [a, b].filter((l) => l.held).length;
+  for (const l of [a, b]) if (l.held) l.release();
+  assert.equal(held, 1, 'exactly one start holds the lock');
+});

@@ -105,3 +105,22 @@ test('openFolder: a path that is a file is not turned into a folder', async () =
   assert.match(await ops.openFolder(path.join(file, 'sub')), /ENOTDIR|EEXIST|not a directory/);
   assert.deepEqual(opened, []);
 });
+
+test('showInFolder: a missing file inside an app bundle does not launch the bundle', async () => {
+  const { ops, opened, dir } = setup();
+  const bundle = path.join(dir, 'Tool.app');
+  fs.mkdirSync(bundle);
+  assert.equal(await ops.showInFolder(path.join(bundle, 'Invoice_2026-001.pdf')), true);
+  assert.deepEqual(opened, []);
+});
+
+test('openPath: a program name with trailing dots or spaces is still a program', async () => {
+  const { ops, opened, dir } = setup();
+  for (const name of ['setup.exe.', 'setup.bat ', 'run.cmd. .']) {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, 'x');
+    fs.chmodSync(file, 0o644);
+    assert.equal(await ops.openPath(file), REFUSED_PROGRAM, name);
+  }
+  assert.deepEqual(opened, []);
+});

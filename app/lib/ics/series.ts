@@ -123,7 +123,26 @@ function hasOverride(event: ICAL.Event, t: ICAL.Time): boolean {
 }
 
 function offerOverride(event: ICAL.Event, ex: ICAL.Event, c: Collector) {
-  c.offer(event.uid, ex.summary, ex.component.getFirstPropertyValue('status'), ex.startDate, ex.endDate);
+  offerOwn(event.uid, ex, c);
+}
+
+// An appointment by its own DTSTART and DTEND or DURATION. The hours, minutes and seconds of a
+// DURATION are exact time: the parser adds them to the wall clock, so a session over a
+// daylight-saving change came out an hour short or long, or was lost in the skipped hour.
+function offerOwn(uid: string, ev: ICAL.Event, c: Collector) {
+  const start = ev.startDate;
+  const status = ev.component.getFirstPropertyValue('status');
+  if (!start || start.isDate || ev.component.hasProperty('dtend') || !ev.component.hasProperty('duration')) {
+    const end = !start ? null : ev.component.hasProperty('dtend') || ev.component.hasProperty('duration') ? ev.endDate : start;
+    c.offer(uid, ev.summary, status, start, end);
+    return;
+  }
+  const d = ev.duration;
+  const sign = d.isNegative ? -1 : 1;
+  const nominal = start.clone();
+  if (d.weeks || d.days) nominal.addDuration(ICAL.Duration.fromData({ weeks: d.weeks, days: d.days, isNegative: d.isNegative }));
+  const exact = sign * (d.hours * 3600 + d.minutes * 60 + d.seconds) * 1000;
+  c.offerMoments(uid, ev.summary, status, moment(start), moment(nominal) + exact);
 }
 
 // A daily rule, or a weekly one on plain weekdays, without COUNT, extra dates or ranged
@@ -288,7 +307,7 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     const original = next.isDate ? dateMoment(next) : moment(next);
     if (!Number.isFinite(original)) return;
     if (original >= reach) return;
-    if (original >= to && !movedIn.has(next.toString())) continue;
+    if (original >= to && !movedIn.has(next.toString()) && !movedIn.has(next.convertToZone(ICAL.Timezone.utcTimezone).toString())) continue;
     if (original < skipBefore && !event.rangeExceptions.length) {
       if (!exceptions.length || !hasOverride(event, next)) continue;
     }
@@ -304,6 +323,7 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
       continue;
     }
     const item = details.item;
+    if (item !== event && !event.rangeExceptions.length) { offerOwn(event.uid, item, c); continue; }
     let end = details.endDate;
     if (item === event) end = periodEnds.get(next.toString()) ?? end;
     c.offer(event.uid, item.summary, item.component.getFirstPropertyValue('status'), details.startDate, end);
@@ -316,11 +336,6 @@ function dateMoment(t: ICAL.Time): number {
 }
 
 export function walkSingle(event: ICAL.Event, c: Collector) {
-  const start = event.startDate;
-  if (!start) return;
-  let end: ICAL.Time | null;
-  if (event.component.hasProperty('dtend')) end = event.endDate;
-  else if (event.component.hasProperty('duration')) end = event.endDate;
-  else end = start;
-  c.offer(event.uid, event.summary, event.component.getFirstPropertyValue('status'), start, end);
+  if (!event.startDate) return;
+  offerOwn(event.uid, event, c);
 }

@@ -63,9 +63,9 @@ function remembered(zone: ICAL.Timezone): ICAL.Timezone {
   return zone;
 }
 
-export function setUpZones(root: ICAL.Component, text: string) {
+export function setUpZones(roots: readonly ICAL.Component[], text: string) {
   ICAL.TimezoneService.reset();
-  for (const vtz of root.getAllSubcomponents('vtimezone')) {
+  for (const root of roots) for (const vtz of root.getAllSubcomponents('vtimezone')) {
     try {
       const zone = new ICAL.Timezone(vtz);
       if (!zone.tzid) continue;
