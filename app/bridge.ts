@@ -84,6 +84,8 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 export class Bridge {
   readonly secret = crypto.randomBytes(32).toString('base64url');
   private readonly secretDigest = digest(this.secret);
+  /** A random first path segment, so the session cookie (Path=base) reaches no other local server. */
+  readonly base = `/${crypto.randomBytes(12).toString('base64url')}`;
   private readonly codes = new Set<string>();
   private readonly streams = new Set<http.ServerResponse>();
   private readonly drops = new Set<string>();
@@ -116,14 +118,17 @@ export class Bridge {
 
   get origin(): string { return `http://127.0.0.1:${this.port}`; }
 
+  /** The screens' address: everything is served below the random base. */
+  get home(): string { return `${this.origin}${this.base}/`; }
+
   /** The cookie that carries the secret, for a window driven over its DevTools pipe. */
-  get cookie() { return { name: COOKIE, value: this.secret }; }
+  get cookie() { return { name: COOKIE, value: this.secret, path: this.base }; }
 
   /** A new address that works once: opening it exchanges the code for the secret's cookie. */
   oneTimeAddress(): string {
     const code = crypto.randomBytes(24).toString('base64url');
     this.codes.add(digest(code).toString('hex'));
-    return `${this.origin}/?code=${code}`;
+    return `${this.home}?code=${code}`;
   }
 
   /** Whether a screen listens for notices. */
@@ -175,24 +180,28 @@ export class Bridge {
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.origin) return this.refuse(res);
     const url = new URL(req.url ?? '/', this.origin);
+    // Outside the base only the waiting page: the window's first load, before its cookie is set.
+    if (!url.pathname.startsWith(`${this.base}/`)) return this.refuse(res, req.method === 'GET');
+    const where = url.pathname.slice(this.base.length);
 
     const code = url.searchParams.get('code');
-    if (url.pathname === '/' && code !== null && req.method === 'GET') {
+    if (where === '/' && code !== null && req.method === 'GET') {
       if (!this.codes.delete(digest(code).toString('hex'))) return this.refuse(res, true);
+      // Browsers send a cookie to every port of 127.0.0.1; its path keeps it from other local servers.
       res.writeHead(303, this.headers('text/plain; charset=utf-8', {
-        'Set-Cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/',
+        'Set-Cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=${this.base}`,
+        Location: `${this.base}/`,
       }));
       return res.end();
     }
-    if (!this.authorised(req)) return this.refuse(res, req.method === 'GET' && url.pathname === '/');
+    if (!this.authorised(req)) return this.refuse(res, req.method === 'GET' && where === '/');
 
-    if (url.pathname.startsWith('/op/')) return this.operation(req, res, url.pathname.slice(4));
-    if (url.pathname === '/events') return this.events(req, res);
-    if (url.pathname === '/file-path') return this.filePath(req, res);
-    if (url.pathname === '/picker/list' || url.pathname === '/picker/answer') return this.pick(req, res, url.pathname.slice(8));
-    if (url.pathname === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
-    return this.file(req, res, url.pathname);
+    if (where.startsWith('/op/')) return this.operation(req, res, where.slice(4));
+    if (where === '/events') return this.events(req, res);
+    if (where === '/file-path') return this.filePath(req, res);
+    if (where === '/picker/list' || where === '/picker/answer') return this.pick(req, res, where.slice(8));
+    if (where === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
+    return this.file(req, res, where);
   }
 
   private json(res: http.ServerResponse, status: number, body: unknown) {

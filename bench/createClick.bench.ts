@@ -35,7 +35,7 @@ const { address, period } = await new Promise<{ address: string; period: { from:
 const browser = await chromium.launch({ executablePath: findBrowser() ?? undefined, args: ['--no-sandbox'] });
 const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
 await page.goto(address);
-const screen = `${new URL(address).origin}/?from=${period.from}&to=${period.to}`;
+const screen = `${new URL(address).origin}${new URL(address).pathname}?from=${period.from}&to=${period.to}`;
 let request = '';
 page.on('request', (r) => { if (r.url().endsWith('/op/createInvoice') && !request) request = r.postData() ?? ''; });
 
@@ -46,9 +46,9 @@ async function fresh() {
 }
 
 async function undo() {
-  const state = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data);
+  const state = await page.evaluate(async () => (await (await fetch('op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data);
   const id = state.invoices.at(-1)?.id;
-  await page.evaluate(async (i) => { await fetch('/op/cancelInvoice', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([i, 'delete']) }); }, id);
+  await page.evaluate(async (i) => { await fetch('op/cancelInvoice', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify([i, 'delete']) }); }, id);
 }
 
 const clicks: number[] = [];
@@ -69,7 +69,7 @@ for (let i = 0; i < runs + 2; i++) {
   await fresh();
   const direct = await page.evaluate(async (body) => {
     const t0 = performance.now();
-    const answer = await (await fetch('/op/createInvoice', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).json();
+    const answer = await (await fetch('op/createInvoice', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).json();
     if (!answer.ok) throw new Error(answer.error);
     return performance.now() - t0;
   }, request);

@@ -55,13 +55,13 @@ function run(env: Record<string, string>, wrap: string[], untilState: (text: str
 // Headless: the first screen is a browser the user opens; here a fetch does what its page does.
 async function headless(): Promise<{ ready: number; state: number }> {
   const text = await run({ BLR_HEADLESS: '1' }, [], (out) => {
-    const address = out.match(/(http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/)?.[1];
+    const address = out.match(/(http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/)?.[1];
     if (!address) return null;
     return (async () => {
       const first = await fetch(address, { redirect: 'manual' });
       const cookie = first.headers.get('set-cookie')!.split(';')[0];
       if (!cookie.startsWith(`${COOKIE}=`)) throw new Error('no cookie');
-      await fetch(new URL('/op/getState', address), { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json' }, body: '[]' });
+      await fetch(new URL('op/getState', address), { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json' }, body: '[]' });
     })();
   });
   return { ready: traceOf(text, 'ready')!, state: traceOf(text, 'first-state')! };

@@ -1,5 +1,6 @@
 // The screens' only road to the main program: call(name, ...args) over the loopback bridge, the
-// notices as Server-Sent Events, and filePath() for dropped files.
+// notices as Server-Sent Events, and filePath() for dropped files. Addresses are relative: the
+// bridge serves everything below a random base.
 
 import type { NoticeName } from '../ops/context.ts';
 import type { Ops } from '../ops/index.ts';
@@ -13,7 +14,7 @@ export const LOST = 'The connection to Billora was lost. Please start it again.'
 /** Runs an operation of the main program; its arguments travel as a copy. */
 export async function call<K extends keyof Ops & string>(name: K, ...args: Args<K>): Promise<Answer<Result<K>>> {
   try {
-    const res = await fetch(`/op/${encodeURIComponent(name)}`, {
+    const res = await fetch(`op/${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(args),
@@ -28,7 +29,7 @@ let events: EventSource | null = null;
 
 /** Listens for one of the main program's notices; answers a function that stops listening. */
 export function onNotice(name: NoticeName, fn: (payload: unknown) => void): () => void {
-  events ??= new EventSource('/events');
+  events ??= new EventSource('events');
   const listener = (e: MessageEvent) => fn(JSON.parse(e.data));
   events.addEventListener(name, listener);
   return () => events?.removeEventListener(name, listener);
@@ -47,11 +48,11 @@ export async function filePath(file: unknown): Promise<string> {
   const drops = (globalThis.blrDrops ??= new Map());
   drops.set(key, file);
   try {
-    const res = await fetch('/file-path', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key }) });
+    const res = await fetch('file-path', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key }) });
     const answer = await res.json() as Answer<string | null>;
     if (!answer.ok) return '';
     if (answer.data !== null) return answer.data;
-    const upload = await fetch(`/drop?name=${encodeURIComponent(file.name)}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: file });
+    const upload = await fetch(`drop?name=${encodeURIComponent(file.name)}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: file });
     const stored = await upload.json() as Answer<string>;
     return stored.ok ? stored.data : '';
   } catch {

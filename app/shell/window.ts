@@ -8,7 +8,7 @@ export interface WindowOptions {
   browser: string;
   /** The bridge's origin, "http://127.0.0.1:<port>". */
   origin: string;
-  cookie: { name: string; value: string };
+  cookie: { name: string; value: string; path: string };
   profileDir: string;
   noSandbox: boolean;
   /** Called once when the user closed the window (or the browser ended). */
@@ -65,8 +65,10 @@ export class AppWindow {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     cdp.on('Page.windowOpen', (e) => { if (e.url.startsWith('https://')) opts.onExternalLink(e.url); });
-    await context.addCookies([{ name: opts.cookie.name, value: opts.cookie.value, url: opts.origin, httpOnly: true, sameSite: 'Strict' }]);
-    await page.goto(`${opts.origin}/`);
+    await context.addCookies([{
+      name: opts.cookie.name, value: opts.cookie.value, domain: '127.0.0.1', path: opts.cookie.path, httpOnly: true, sameSite: 'Strict',
+    }]);
+    await page.goto(`${opts.origin}${opts.cookie.path}/`);
     return win;
   }
 

@@ -5,12 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Bridge } from '../../app/bridge.ts';
 
-// Cookies are not kept apart by port: once a browser has opened the served screens, it sends the
-// bridge's secret to every other server on 127.0.0.1 it visits. Known and not mended yet (the
-// secret would have to live in the page instead of a cookie); this pins the behaviour so the mend
-// shows up here.
+// Cookies are not kept apart by port: a cookie for 127.0.0.1 goes to every local server the browser
+// visits. The bridge's cookie is limited to its random base path, which no other server is visited under.
 test('served screens: another local server never receives the bridge secret', async ({ page }) => {
-  test.fail(true, 'the secret cookie reaches every port of 127.0.0.1');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-cookie-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><p>Billora</p>');
   const bridge = await Bridge.start({ ops: new Map(), staticDir: dir, errorLog: path.join(dir, 'errors.log') });
@@ -20,8 +17,10 @@ test('served screens: another local server never receives the bridge secret', as
   try {
     await page.goto(bridge.oneTimeAddress());
     await expect(page.locator('p')).toHaveText('Billora');
-    await page.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
-    expect(cookies.includes(bridge.secret)).toBe(false);
+    for (const where of ['/', '/op/getState', '/index.html']) {
+      await page.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}${where}`);
+      expect(cookies.includes(bridge.secret)).toBe(false);
+    }
   } finally {
     other.close();
     await bridge.close();

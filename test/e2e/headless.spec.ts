@@ -15,7 +15,7 @@ import { startServiceApi } from '../standins/serviceApi.ts';
 import { processTexts, startApp, tempDir, type RunningApp } from './app.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/;
+const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
 let app: RunningApp | null = null;
 test.afterEach(async () => {
   if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
@@ -73,17 +73,17 @@ test('headless: a newer version at the service API reaches the screens with the 
     const [, address] = await app.waitFor(ADDRESS);
     await page.goto(address);
     await expect(page.locator('.version')).toHaveText('Version 1.0.0');
-    const before = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data);
+    const before = await page.evaluate(async () => (await (await fetch('op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data);
     expect(before.update).toBe(null);
     expect(before.appIcon).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     await page.evaluate(() => new Promise<void>((resolve) => {
-      const events = new EventSource('/events');
+      const events = new EventSource('events');
       (globalThis as any).notice = new Promise((got) => events.addEventListener('state-changed', () => got(true)));
       events.onopen = () => resolve();
     }));
     release();
     expect(await page.evaluate(() => (globalThis as any).notice)).toBe(true);
-    const after = await page.evaluate(async () => (await (await fetch('/op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data.update);
+    const after = await page.evaluate(async () => (await (await fetch('op/getState', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[]' })).json()).data.update);
     expect(after).toEqual({ latest: '1.0.1', page: website, notes: 'Fixes' });
     expect(api.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /version']);
   } finally {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { startApp, tempDir, type RunningApp } from './app.ts';
 
-const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/;
+const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
 let app: RunningApp | null = null;

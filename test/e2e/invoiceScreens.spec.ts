@@ -42,7 +42,7 @@ async function startHost(staticDir: string, lang: 'en' | 'de'): Promise<Host> {
 async function open(page: Page, host: Host, hash = '') {
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.goto(host.address);
-  await page.goto(`${new URL(host.address).origin}/?from=${host.period.from}&to=${host.period.to}${hash}`);
+  await page.goto(`${new URL(host.address).origin}${new URL(host.address).pathname}?from=${host.period.from}&to=${host.period.to}${hash}`);
 }
 
 const shellLog = (host: Host): { what: string; arg: string }[] => {

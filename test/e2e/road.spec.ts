@@ -9,7 +9,7 @@ import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
 import { startApp, tempDir, type RunningApp } from './app.ts';
 
-const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/;
+const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
@@ -40,7 +40,7 @@ async function newcomer(page: Page): Promise<{ dir: string; home: string }> {
   await page.goto(address);
   // The road needs the invoice operations in the main program's registry.
   const offered = await page.evaluate(async () => {
-    const probe = await fetch('/op/createInvoice', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[{}]' });
+    const probe = await fetch('op/createInvoice', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[{}]' });
     return probe.status !== 404;
   });
   test.skip(!offered, 'the main program does not offer createInvoice yet');

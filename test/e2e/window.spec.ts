@@ -108,7 +108,7 @@ test('window and bridge: the secret is in no process\'s command line or environm
       const ask = async (file: File) => {
         const drops = ((globalThis as any).blrDrops ??= new Map());
         drops.set('k1', file);
-        const res = await fetch('/file-path', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key: 'k1' }) });
+        const res = await fetch('file-path', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ key: 'k1' }) });
         return (await res.json()).data;
       };
       return [await ask((document.getElementById('pick') as HTMLInputElement).files![0]), await ask(new File(['x'], 'made-up.pdf'))];

@@ -37,7 +37,7 @@ let bridge: Bridge;
 let dir: string;
 let auth: Record<string, string>;
 const op = (name: string, args: unknown, headers: Record<string, string> = {}) =>
-  send(bridge.port, { method: 'POST', path: `/op/${name}`, headers: { 'Content-Type': 'application/json', ...auth, ...headers }, body: JSON.stringify(args) });
+  send(bridge.port, { method: 'POST', path: `${bridge.base}/op/${name}`, headers: { 'Content-Type': 'application/json', ...auth, ...headers }, body: JSON.stringify(args) });
 
 before(async () => {
   dir = tempDir('bridge');
@@ -89,7 +89,7 @@ for (const [label, headers] of refusedRequests) {
     const r = await op('echo', ['x'], headers());
     assert.equal(r.status, 403);
     assert.deepEqual(ran, []);
-    const page = await send(bridge.port, { path: '/app.js', headers: { ...auth, ...headers() } });
+    const page = await send(bridge.port, { path: `${bridge.base}/app.js`, headers: { ...auth, ...headers() } });
     assert.equal(page.status, 403);
     assert.ok(!page.body.includes('console.log'));
   });
@@ -119,7 +119,7 @@ const malformed = [
 for (const [label, body, type, status] of malformed) {
   test(`bridge: ${label} is refused`, async () => {
     ran.length = 0;
-    const r = await send(bridge.port, { method: 'POST', path: '/op/echo', headers: { ...auth, 'Content-Type': type }, body });
+    const r = await send(bridge.port, { method: 'POST', path: `${bridge.base}/op/echo`, headers: { ...auth, 'Content-Type': type }, body });
     assert.equal(r.status, status);
     assert.deepEqual(ran, []);
   });
@@ -131,7 +131,7 @@ test('bridge: unknown operations, and names on the object prototype, are not fou
     assert.equal(r.status, 404, name);
     assert.equal(JSON.parse(r.body).ok, false);
   }
-  assert.equal((await send(bridge.port, { path: '/op/echo', headers: auth })).status, 405);
+  assert.equal((await send(bridge.port, { path: `${bridge.base}/op/echo`, headers: auth })).status, 405);
 });
 
 test('bridge: a one-time address gives the cookie once', async () => {
@@ -139,19 +139,29 @@ test('bridge: a one-time address gives the cookie once', async () => {
   assert.ok(!url.href.includes(bridge.secret));
   const first = await send(bridge.port, { path: url.pathname + url.search });
   assert.equal(first.status, 303);
-  assert.equal(first.headers.location, '/');
-  assert.deepEqual(first.headers['set-cookie'], [`${COOKIE}=${bridge.secret}; HttpOnly; SameSite=Strict; Path=/`]);
+  assert.equal(first.headers.location, `${bridge.base}/`);
+  assert.deepEqual(first.headers['set-cookie'], [`${COOKIE}=${bridge.secret}; HttpOnly; SameSite=Strict; Path=${bridge.base}`]);
   const again = await send(bridge.port, { path: url.pathname + url.search });
   assert.equal(again.status, 403);
   assert.equal(again.headers['set-cookie'], undefined);
-  const guessed = await send(bridge.port, { path: '/?code=guess' });
+  const guessed = await send(bridge.port, { path: `${bridge.base}/?code=guess` });
   assert.equal(guessed.status, 403);
   const foreign = await send(bridge.port, { path: new URL(bridge.oneTimeAddress()).pathname + new URL(bridge.oneTimeAddress()).search, headers: { Host: `evil.example:${bridge.port}` } });
   assert.equal(foreign.status, 403);
 });
 
+test('bridge: outside its random base nothing is served, even with the cookie', async () => {
+  for (const p of ['/', '/app.js', '/op/echo', '/events']) {
+    const r = await send(bridge.port, { path: p, headers: auth });
+    assert.equal(r.status, 403, p);
+    assert.ok(!r.body.includes('console.log'), p);
+  }
+  assert.ok(bridge.oneTimeAddress().startsWith(`${bridge.origin}${bridge.base}/?code=`));
+  assert.match(bridge.base, /^\/[A-Za-z0-9_-]{16}$/);
+});
+
 test('bridge: the page comes with its content policy', async () => {
-  const r = await send(bridge.port, { path: '/', headers: auth });
+  const r = await send(bridge.port, { path: `${bridge.base}/`, headers: auth });
   assert.equal(r.status, 200);
   assert.match(r.body, /<title>Billora/);
   assert.equal(r.headers['content-security-policy'], CONTENT_POLICY);
@@ -159,21 +169,21 @@ test('bridge: the page comes with its content policy', async () => {
   assert.match(CONTENT_POLICY, /style-src 'self' 'unsafe-inline'/);
   assert.match(CONTENT_POLICY, /img-src 'self' data:(;|$)/);
   assert.equal(r.headers['x-content-type-options'], 'nosniff');
-  assert.equal((await send(bridge.port, { path: '/app.js', headers: auth })).headers['content-type'], 'text/javascript; charset=utf-8');
+  assert.equal((await send(bridge.port, { path: `${bridge.base}/app.js`, headers: auth })).headers['content-type'], 'text/javascript; charset=utf-8');
 });
 
 const escapes = ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/..%5coutside.txt', '/renderer/../../outside.txt', '/%00index.html', '/%E0%A4%A'];
 for (const p of escapes) {
   test(`bridge: static path ${p} stays inside the bundle`, async () => {
-    const r = await send(bridge.port, { path: p, headers: auth });
-    assert.ok([400, 404].includes(r.status), `status ${r.status}`);
+    const r = await send(bridge.port, { path: `${bridge.base}${p}`, headers: auth });
+    assert.ok([400, 403, 404].includes(r.status), `status ${r.status}`);
     assert.ok(!r.body.includes('NOT FOR THE PAGE'));
   });
 }
 
 function openEvents(headers: Record<string, string>): Promise<{ status: number; next(): Promise<string>; close(): void }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: bridge.port, path: '/events', headers: { Host: `127.0.0.1:${bridge.port}`, ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: bridge.port, path: `${bridge.base}/events`, headers: { Host: `127.0.0.1:${bridge.port}`, ...headers } }, (res) => {
       res.setEncoding('utf8');
       let buffer = '';
       const waiting: ((frame: string) => void)[] = [];
@@ -216,7 +226,7 @@ test('bridge: operations wait until the host is ready', async () => {
   const order: string[] = [];
   const gated = await Bridge.start({ ops: combine({ hello: () => { order.push('ran'); return 'hi'; } }), staticDir: dir, errorLog: path.join(dir, 'gated.log'), ready });
   try {
-    const answer = send(gated.port, { method: 'POST', path: '/op/hello', headers: { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${gated.secret}` }, body: '[]' });
+    const answer = send(gated.port, { method: 'POST', path: `${gated.base}/op/hello`, headers: { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${gated.secret}` }, body: '[]' });
     await new Promise((r) => setTimeout(r, 20));
     order.push('ready');
     open();
@@ -231,7 +241,7 @@ test('bridge: each launch has its own secret; one launch\'s cookie opens no othe
   const other = await Bridge.start({ ops, staticDir: dir, errorLog: path.join(dir, 'other.log') });
   try {
     assert.notEqual(other.secret, bridge.secret);
-    const r = await send(other.port, { method: 'POST', path: '/op/echo', headers: { ...auth, 'Content-Type': 'application/json' }, body: '[]' });
+    const r = await send(other.port, { method: 'POST', path: `${other.base}/op/echo`, headers: { ...auth, 'Content-Type': 'application/json' }, body: '[]' });
     assert.equal(r.status, 403);
   } finally {
     await other.close();
@@ -239,7 +249,7 @@ test('bridge: each launch has its own secret; one launch\'s cookie opens no othe
 });
 
 const drop = (name: string, body: string | Buffer, type = 'application/octet-stream', headers = auth) =>
-  send(bridge.port, { method: 'POST', path: `/drop?name=${encodeURIComponent(name)}`, headers: { ...headers, 'Content-Type': type }, body });
+  send(bridge.port, { method: 'POST', path: `${bridge.base}/drop?name=${encodeURIComponent(name)}`, headers: { ...headers, 'Content-Type': type }, body });
 
 test('bridge: a dropped file\'s bytes become an owner-only temporary file, kept in the temporary folder', async () => {
   const cases = [['Muster Rechnung.PDF', '.pdf'], ['../../../etc/cron.d/x.csv', '.csv'], ['no-extension', ''], ['odd.ext$$', '']] as const;
@@ -262,7 +272,7 @@ test('bridge: drops need the secret and bytes, and are size-capped', async () =>
 });
 
 test('bridge: without a window, filePath answers that it cannot tell', async () => {
-  const ask = (key: unknown) => send(bridge.port, { method: 'POST', path: '/file-path', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ key }) });
+  const ask = (key: unknown) => send(bridge.port, { method: 'POST', path: `${bridge.base}/file-path`, headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ key }) });
   assert.deepEqual(JSON.parse((await ask('0b6f-4c1a')).body), { ok: true, data: null });
   assert.deepEqual(JSON.parse((await ask('x"); process.exit(1); ("')).body), { ok: true, data: '' });
 });
@@ -271,7 +281,7 @@ test('bridge: closing removes the temporary drops', async () => {
   const own = tempDir('drops');
   const b = await Bridge.start({ ops, staticDir: dir, errorLog: path.join(own, 'e.log'), tempDir: own });
   try {
-    const r = await send(b.port, { method: 'POST', path: '/drop?name=a.csv', headers: { Cookie: `${COOKIE}=${b.secret}`, 'Content-Type': 'application/octet-stream' }, body: 'a;b' });
+    const r = await send(b.port, { method: 'POST', path: `${b.base}/drop?name=a.csv`, headers: { Cookie: `${COOKIE}=${b.secret}`, 'Content-Type': 'application/octet-stream' }, body: 'a;b' });
     const file = JSON.parse(r.body).data;
     assert.ok(fs.existsSync(file));
     await b.close();

@@ -24,7 +24,7 @@ export function Picker() {
 
   // Answers arrive late; each one applies only while its own question is still the one shown.
   const browse = async (q: PickerQuestion, dir: string) => {
-    const listing = await post<PickerListing>('/picker/list', { id: q.id, dir });
+    const listing = await post<PickerListing>('picker/list', { id: q.id, dir });
     setView((v) => (v && v.question.id === q.id ? { question: q, listing, selected: '' } : v));
   };
   useEffect(() => onNotice('choose-path', (payload) => {
@@ -37,7 +37,7 @@ export function Picker() {
   const { question, listing, selected } = view;
   const select = (name: string) => setView((v) => (v && v.question.id === question.id ? { ...v, selected: name } : v));
   const finish = async (chosen: string | null) => {
-    if (await post<boolean>('/picker/answer', { id: question.id, path: chosen })) {
+    if (await post<boolean>('picker/answer', { id: question.id, path: chosen })) {
       setView((v) => (v && v.question.id === question.id ? null : v));
     }
   };
