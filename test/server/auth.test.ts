@@ -12,11 +12,12 @@ const tempDir = () => {
   dirs.push(d);
   return d;
 };
-after(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
-
 let clock = Date.parse('2026-03-01T10:00:00.000Z');
 const srv = await startAccountServer({ dir: tempDir(), now: () => clock, limits: { signInFailures: 3 } });
-after(() => srv.close());
+after(async () => {
+  await srv.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 
 const jwtPart = (token: string, i: number) => JSON.parse(Buffer.from(token.split('.')[i], 'base64url').toString());
 
@@ -43,9 +44,11 @@ const refusedSignUps = [
   ['address without a dot after the at sign', 'someone@example', 'correct horse 1', 400, /invalid format/],
   ['seven-character password', 'short@example.org', 'abcdefg', 422, /password/i],
 ] as const;
-await account(srv, 'dup@example.org');
+// Made inside the first case: a top-level await here let the runner finish the file early.
+let registered: Promise<unknown> | null = null;
 for (const [label, email, password, status, message] of refusedSignUps) {
   test(`sign-up refused: ${label}`, async () => {
+    await (registered ??= account(srv, 'dup@example.org'));
     const a = await signUp(srv, email, password);
     assert.equal(a.status, status);
     assert.match(errorText(a), message);
