@@ -94,7 +94,7 @@ try {
   try {
     const headers = { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${bridge.secret}` };
     await time('getState through the bridge (HTTP, text read)', async () => {
-      const res = await fetch(`${bridge.origin}/op/getState`, { method: 'POST', headers, body: '[]' });
+      const res = await fetch(`${bridge.home}op/getState`, { method: 'POST', headers, body: '[]' });
       await res.text();
     });
   } finally {

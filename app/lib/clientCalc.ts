@@ -147,13 +147,23 @@ export function manualSessions(entries: readonly ManualEntry[] | undefined): Man
   });
 }
 
+// Making a formatter costs far more than using one; a screen of 3,000 sessions asks for thousands.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+function dayFormat(tz: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(tz, f);
+  }
+  return f;
+}
+
 /**
  * The calendar date of a moment in a time zone.
  * @example zoneYmd('2026-03-09T22:30:00.000Z', 'Europe/Berlin') // '2026-03-09'
  */
 export function zoneYmd(moment: string, tz: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(new Date(moment));
+  const parts = dayFormat(tz).formatToParts(new Date(moment));
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
 }
