@@ -17,6 +17,9 @@ export interface RunningApp {
 
 export { tempDir } from '../host/tmp.ts';
 
+/** The one-time address the main program prints when it serves the screens. */
+export const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
+
 export function startApp(env: Record<string, string>): RunningApp {
   const clean = { ...process.env };
   delete clean.BLR_HEADLESS;

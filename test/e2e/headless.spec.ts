@@ -12,10 +12,9 @@ import { desktopShell } from '../../app/shell/desktop.ts';
 import { InAppPicker } from '../../app/shell/picker.ts';
 import { Secrets } from '../../app/shell/secrets.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
-import { processTexts, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, processTexts, startApp, tempDir, type RunningApp } from './app.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
 let app: RunningApp | null = null;
 test.afterEach(async () => {
   if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }

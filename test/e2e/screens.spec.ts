@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { startFeedServer } from '../standins/feeds.ts';
-import { startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
 
-const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 

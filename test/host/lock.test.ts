@@ -38,14 +38,18 @@ test('instance lock: one lock per data folder', async () => {
   if (b.held) b.release();
 });
 
-test('instance lock: a lock left by a crashed instance is taken over', { skip: process.platform === 'win32' && 'named pipes end with their process' }, async () => {
-  const dir = tempDir('lock');
-  const address = lockAddress(dir);
-  // A process that holds the socket and is killed without cleaning up.
+// A process that holds the socket and is killed without cleaning up.
+async function crashedHolder(address: string) {
   const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((r) => child.stdout.once('data', r));
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
+}
+
+test('instance lock: a lock left by a crashed instance is taken over', { skip: process.platform === 'win32' && 'named pipes end with their process' }, async () => {
+  const dir = tempDir('lock');
+  const address = lockAddress(dir);
+  await crashedHolder(address);
   assert.ok(fs.existsSync(address), 'the crashed instance left its socket behind');
   const lock = await acquireLock(dir, () => 'ok');
   assert.equal(lock.held, true);
@@ -65,10 +69,7 @@ test('instance lock: the socket is the user\'s alone; a long data folder moves i
 test('instance lock: two starts at once after a crash: only one takes the lock', { skip: process.platform === 'win32' && 'named pipes end with their process' }, async () => {
   const dir = tempDir('lock');
   const address = lockAddress(dir);
-  const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise((r) => child.stdout.once('data', r));
-  child.kill('SIGKILL');
-  await new Promise((r) => child.once('exit', r));
+  await crashedHolder(address);
   const [a, b] = await Promise.all([acquireLock(dir, () => 'a'), acquireLock(dir, () => 'b')]);
   const held = [a, b].filter((l) => l.held).length;
   for (const l of [a, b]) if (l.held) l.release();
