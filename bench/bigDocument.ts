@@ -25,6 +25,8 @@ export function bigDocument(): Data {
         minutes: 60, factor: 1.4, rate: 65, amount: 91,
       })),
       net: 364, vatRate: 19, vat: 69.16, total: 433.16,
+      notes: 'Sessions as agreed in the framework contract; travel costs included. Payable without deduction.',
+      sentTo: [{ name: 'Anna Muster', email: `c${i % 60}@example.org` }], sentAt: '2025-06-01T11:00:00.000Z', sentVia: 'gmail',
     });
     for (let k = 0; k < 4; k++) data.locks[`cal:x|ev${i}-${k}|2025-05-0${k + 1}T09:00:00.000Z`] = number;
   }

@@ -9,49 +9,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { Bridge, COOKIE } from '../app/bridge.ts';
 import { readConfig } from '../app/lib/config.ts';
-import { Store, type Data } from '../app/lib/store.ts';
+import { Store } from '../app/lib/store.ts';
 import type { Context } from '../app/ops/context.ts';
 import { registry } from '../app/ops/index.ts';
 import { buildPublicState } from '../app/ops/state.ts';
+import { bigDocument } from './bigDocument.ts';
+import { median } from './stats.ts';
 import { desktopShell } from '../app/shell/desktop.ts';
 import { Secrets } from '../app/shell/secrets.ts';
 
 const RUNS = 21;
 
-function largeDocument(data: Data, secrets: Secrets): void {
+// The shared large document, with the three secrets the public state must leave out.
+function largeDocument(store: Store, secrets: Secrets): void {
+  store.data = bigDocument();
   const rand = (n: number) => crypto.randomBytes(n).toString('hex');
-  for (let c = 0; c < 60; c++) {
-    data.clients.push({ id: crypto.randomUUID(), name: `Client ${c} ${rand(4)}`, rules: [{ type: 'name', value: `client ${c}` }], rate: 80, rateBasis: 60, rounding: 'exact' });
-  }
-  const day = (i: number) => new Date(Date.UTC(2023, 0, 1) + i * 3600_000 * 7).toISOString();
-  for (let i = 0; i < 3000; i++) {
-    const client = data.clients[i % data.clients.length];
-    const sessions = Array.from({ length: 5 }, (_, s) => ({
-      key: `${rand(12)}@google.com|${day(i * 5 + s)}|${client.name}`, title: `${client.name} session`,
-      start: day(i * 5 + s), end: day(i * 5 + s + 1), minutes: 60, amount: 80,
-    }));
-    data.invoices.push({
-      id: crypto.randomUUID(), number: `2026-${String(i + 1).padStart(4, '0')}`, seq: i + 1, counterYear: 2026,
-      clientId: client.id, clientName: client.name, date: day(i).slice(0, 10), due: day(i + 14).slice(0, 10),
-      status: i % 7 === 0 ? 'paid' : 'sent', file: `/home/me/Documents/Billora/2026/01/Invoice_2026-${i}_${client.name}.pdf`,
-      items: sessions.map((s) => ({ text: `${s.title} ${s.start.slice(0, 10)}`, qty: 1, price: 80, amount: 80 })),
-      sessions, net: 400, vat: 76, total: 476, vatRate: 19, createdAt: day(i), sent: { via: 'gmail', at: day(i + 1) },
-    });
-    for (const s of sessions) data.locks[s.key] = `2026-${i}`;
-  }
-  data.seen = {};
-  for (let i = 0; i < 6000; i++) {
-    data.seen[`${rand(12)}@google.com|${day(i)}`] = { title: `Session ${i}`, start: day(i), end: day(i + 1), calendar: 'primary', colorKey: String(1 + (i % 11)), firstSeen: day(i), lastSeen: day(i + 2) };
-  }
-  for (let t = 0; t < 8; t++) data.templateFiles[rand(8)] = crypto.randomBytes(300 * 1024).toString('base64');
+  const data = store.data;
   data.settings.google.token = secrets.encSecret({ access_token: rand(40), refresh_token: rand(40) });
   data.settings.google.driveToken = secrets.encSecret({ access_token: rand(40), refresh_token: rand(40) });
   data.settings.cloud = { session: secrets.encSecret({ access_token: rand(400), refresh_token: rand(20) }), email: 'me@billora.example' };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function time(label: string, fn: () => unknown | Promise<unknown>): Promise<number> {
@@ -72,7 +48,7 @@ try {
   const secrets = await Secrets.open(dir, { keyring: false });
   const shell = desktopShell(() => secrets);
   const store = new Store(dir, dir);
-  largeDocument(store.data, secrets);
+  largeDocument(store, secrets);
   const config = readConfig({});
   const ctx: Context = {
     store, config, shell, now: () => new Date(), notify: () => {},
