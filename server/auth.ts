@@ -248,7 +248,7 @@ function refreshGrant(ctx: Ctx, body: Record<string, unknown>, res: ServerRespon
 
 async function recover(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   const body = await jsonBody(ctx, req);
-  if (!ctx.mail) throw fail(501, 'mail_not_configured', 'Password recovery by email is not set up on this server.');
+  if (!ctx.mail) throw fail(422, 'email_provider_disabled', 'Password recovery by email is not set up on this server.');
   const email = text(body.email).trim().toLowerCase();
   if (!EMAIL.test(email)) throw fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const user = userByEmail(ctx, email);

@@ -1,11 +1,14 @@
 // The REST part of the account service: the one table `invoice_app_data`, read and written the way a
 // Supabase project's REST interface does, with its access rule built in: a user reaches only the
-// row whose `user_id` is their own id.
+// row whose `user_id` is their own id. What that interface offers beyond this table's needs is
+// refused with its own error, never answered with a wrong success.
 import type { ServerResponse } from 'node:http';
+import { isUtf8 } from 'node:buffer';
 import { HttpError, bearer, header, parseJson, sendEmpty, sendJson, type Req } from './http.ts';
 import { isoTime, whoIs, type Ctx } from './context.ts';
 import { sameText } from './tokens.ts';
 import { transaction } from './db.ts';
+import { jsonbFault } from './jsonb.ts';
 
 const TABLE = 'invoice_app_data';
 const COLUMNS = ['user_id', 'data', 'updated_at'] as const;
@@ -47,11 +50,14 @@ function parseSelect(value: string | null): Column[] {
 
 const RESERVED = new Set(['select', 'limit', 'offset', 'order', 'on_conflict', 'columns']);
 
-function parseFilters(query: URLSearchParams): { column: Column; value: string }[] {
-  const filters: { column: Column; value: string }[] = [];
+interface Filter { column: Column; value: string }
+
+function parseFilters(query: URLSearchParams): Filter[] {
+  const filters: Filter[] = [];
   for (const [key, value] of query) {
     if (RESERVED.has(key)) continue;
     if (!isColumn(key)) throw fail(400, '42703', `column ${TABLE}.${key} does not exist`);
+    // Only equality is offered: another operator is refused rather than ignored, which would widen the result.
     if (!value.startsWith('eq.')) throw fail(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`, 'unexpected filter operator');
     filters.push({ column: key, value: value.slice(3) });
   }
@@ -60,76 +66,141 @@ function parseFilters(query: URLSearchParams): { column: Column; value: string }
 
 interface Row { user_id: string; data: string | null; updated_at: string | null }
 
+function matches(row: Row, f: Filter): boolean {
+  const v = row[f.column];
+  if (f.column === 'updated_at') return v !== null && Date.parse(v) === Date.parse(f.value);
+  return String(v ?? '') === f.value;
+}
+
 /** A row as JSON text; the stored data is already JSON, so it is pasted, not parsed again. */
-function rowText(row: Row, columns: Column[]): string {
-  const fields = columns.map((c) => {
+function rowText(row: Row, columns: Column[], stripNulls: boolean): string {
+  const fields: string[] = [];
+  for (const c of columns) {
+    if (stripNulls && row[c] === null) continue;
     const v = c === 'data' ? (row.data ?? 'null') : JSON.stringify(row[c]);
-    return `${JSON.stringify(c)}:${v}`;
-  });
+    fields.push(`${JSON.stringify(c)}:${v}`);
+  }
   return `{${fields.join(',')}}`;
+}
+
+interface Prefs { resolution: string; ret: string; count: boolean; missingDefault: boolean }
+
+function preferences(req: Req): Prefs {
+  const prefs = header(req, 'prefer').split(',').map((s) => s.trim());
+  const get = (name: string) => prefs.find((p) => p.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
+  const count = get('count');
+  if (count && count !== 'exact' && count !== 'planned' && count !== 'estimated') throw fail(400, 'PGRST100', `Invalid preference count=${count}`);
+  return { resolution: get('resolution'), ret: get('return') || 'minimal', count: Boolean(count), missingDefault: get('missing') === 'default' };
+}
+
+/** The rows the caller can see: at most their own, when it passes every filter. */
+function visible(ctx: Ctx, me: string | null, filters: Filter[]): Row[] {
+  if (me === null) return [];
+  const own = ctx.db.prepare(`SELECT user_id, data, updated_at FROM ${TABLE} WHERE user_id = ?`).get(me) as Row | undefined;
+  return own && filters.every((f) => matches(own, f)) ? [own] : [];
+}
+
+/**
+ * Answers rows in the shape the request asked for: a list, or with the object media type exactly one
+ * object (else 406, as the hosted interface answers `.single()` on no or several rows).
+ */
+function answerRows(req: Req, res: ServerResponse, status: number, rows: Row[], columns: Column[], prefs: Prefs, extra: Record<string, string> = {}, total?: number): void {
+  const accept = header(req, 'accept');
+  const asObject = accept.includes('application/vnd.pgrst.object+json');
+  const stripNulls = /nulls=stripped/.test(accept);
+  if (asObject && rows.length !== 1) {
+    throw fail(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`);
+  }
+  const text = asObject ? rowText(rows[0], columns, stripNulls) : `[${rows.map((r) => rowText(r, columns, stripNulls)).join(',')}]`;
+  const counted = prefs.count ? String(total ?? rows.length) : '*';
+  const headers: Record<string, string> = {
+    'Content-Type': `${asObject ? 'application/vnd.pgrst.object+json' : 'application/json'}; charset=utf-8`,
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Range': rows.length ? `0-${rows.length - 1}/${counted}` : `*/${counted === '*' ? (req.method === 'GET' || req.method === 'HEAD' ? '0' : '*') : counted}`,
+    ...extra,
+  };
+  res.writeHead(status, headers);
+  res.end(req.method === 'HEAD' ? undefined : text);
 }
 
 function read(ctx: Ctx, req: Req, res: ServerResponse): void {
   const columns = parseSelect(req.query.get('select'));
   const filters = parseFilters(req.query);
+  const prefs = preferences(req);
   const me = userOf(ctx, req);
+  const all = visible(ctx, me, filters);
   const limit = Number(req.query.get('limit') ?? 'NaN');
-  let rows: Row[] = [];
-  if (me !== null) {
-    const own = ctx.db.prepare(`SELECT user_id, data, updated_at FROM ${TABLE} WHERE user_id = ?`).get(me) as Row | undefined;
-    if (own && filters.every((f) => String(own[f.column] ?? '') === f.value)) rows = [own];
-  }
+  const offset = Math.max(Number(req.query.get('offset') ?? 0) || 0, 0);
+  let rows = all.slice(offset);
   if (Number.isInteger(limit) && limit >= 0) rows = rows.slice(0, limit);
-  const text = `[${rows.map((r) => rowText(r, columns)).join(',')}]`;
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Content-Range': rows.length ? `0-${rows.length - 1}/*` : '*/0',
-  });
-  res.end(text);
+  answerRows(req, res, 200, rows, columns, prefs, {}, all.length);
 }
 
-function preferences(req: Req): { resolution: string; ret: string } {
-  const prefs = header(req, 'prefer').split(',').map((s) => s.trim());
-  const get = (name: string) => prefs.find((p) => p.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
-  return { resolution: get('resolution'), ret: get('return') || 'minimal' };
+/** The JSON body of a write, checked as the database would check it before storing anything. */
+async function writeBody(ctx: Ctx, req: Req): Promise<unknown> {
+  const buf = await req.body(ctx.limits.rowBody, () => fail(413, 'PGRST413', 'Payload too large'));
+  if (!isUtf8(buf)) throw fail(400, '22021', 'invalid byte sequence for encoding "UTF8"');
+  const body = parseJson(buf, () => fail(400, 'PGRST102', 'Empty or invalid json'));
+  const fault = jsonbFault(body);
+  if (fault) throw fail(400, fault.code, fault.message, fault.details);
+  return body;
 }
 
-async function write(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
+/** The `columns` parameter: names, each optionally in double quotes, as the official client sends them. */
+function parseColumns(value: string | null): string[] | null {
+  if (value === null) return null;
+  return value.split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean);
+}
+
+function updatedAt(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  if (Number.isNaN(ms)) throw fail(400, '22007', `invalid input syntax for type timestamp with time zone: "${String(value).slice(0, 100)}"`);
+  return pgTime(ms);
+}
+
+async function insert(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   const me = userOf(ctx, req);
   const onConflict = req.query.get('on_conflict');
   if (onConflict !== null && onConflict !== 'user_id') {
     throw fail(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
   }
-  const buf = await req.body(ctx.limits.rowBody, () => fail(413, 'PGRST413', 'Payload too large'));
-  const body = parseJson(buf, () => fail(400, 'PGRST102', 'Empty or invalid json'));
+  const prefs = preferences(req);
+  const body = await writeBody(ctx, req);
   const list = Array.isArray(body) ? body : [body];
   if (!list.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) throw fail(400, 'PGRST102', 'Empty or invalid json');
-  const given = req.query.get('columns')?.split(',').map((s) => s.trim()) ?? Object.keys(list[0] ?? {});
+  const objects = list as Record<string, unknown>[];
+  const named = parseColumns(req.query.get('columns'));
+  const given = named ?? Object.keys(objects[0] ?? {});
+  if (!named && objects.some((o) => Object.keys(o).length !== given.length || !given.every((k) => k in o))) {
+    throw fail(400, 'PGRST102', 'All object keys must match');
+  }
   for (const c of given) if (!isColumn(c)) throw fail(400, 'PGRST204', `Could not find the '${c}' column of '${TABLE}' in the schema cache`);
   const columns = given as Column[];
-  const rows: Row[] = list.map((r: Record<string, unknown>) => {
-    const userId = r.user_id;
+  const seen = new Set<string>();
+  const rows: Row[] = objects.map((r) => {
+    const userId = columns.includes('user_id') ? r.user_id : undefined;
     // The access rule: a row may only be written under the caller's own id.
     if (me === null || userId !== me) throw rlsRefused(me === null);
-    let updated: string | null = null;
-    if (r.updated_at !== undefined && r.updated_at !== null) {
-      const ms = typeof r.updated_at === 'string' ? Date.parse(r.updated_at) : NaN;
-      if (Number.isNaN(ms)) throw fail(400, '22007', `invalid input syntax for type timestamp with time zone: "${String(r.updated_at).slice(0, 100)}"`);
-      updated = pgTime(ms);
-    } else if (!columns.includes('updated_at')) {
-      updated = pgTime(ctx.now());
+    if (seen.has(me)) {
+      throw prefs.resolution === 'merge-duplicates'
+        ? fail(500, '21000', 'ON CONFLICT DO UPDATE command cannot affect row a second time', null, 'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.')
+        : fail(409, '23505', `duplicate key value violates unique constraint "${TABLE}_pkey"`, `Key (user_id)=(${me}) already exists.`);
     }
-    return { user_id: me, data: r.data === undefined ? null : JSON.stringify(r.data), updated_at: updated };
+    seen.add(me);
+    const data = columns.includes('data') && r.data !== undefined ? JSON.stringify(r.data) : null;
+    // A column left out takes the table's default, as the database does for it: now() for the time.
+    const time = columns.includes('updated_at') && (r.updated_at !== undefined || !prefs.missingDefault) ? updatedAt(r.updated_at) : pgTime(ctx.now());
+    return { user_id: me, data, updated_at: time };
   });
-  const { resolution, ret } = preferences(req);
   const sets = columns.filter((c) => c !== 'user_id').map((c) => `${c} = excluded.${c}`);
-  const conflict = resolution === 'merge-duplicates' && sets.length ? `ON CONFLICT (user_id) DO UPDATE SET ${sets.join(', ')}`
-    : resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? 'ON CONFLICT (user_id) DO NOTHING' : '';
-  const insert = ctx.db.prepare(`INSERT INTO ${TABLE} (user_id, data, updated_at) VALUES (?, ?, ?) ${conflict}`);
+  const conflict = prefs.resolution === 'merge-duplicates' && sets.length ? `ON CONFLICT (user_id) DO UPDATE SET ${sets.join(', ')}`
+    : prefs.resolution === 'merge-duplicates' || prefs.resolution === 'ignore-duplicates' ? 'ON CONFLICT (user_id) DO NOTHING' : '';
+  const stmt = ctx.db.prepare(`INSERT INTO ${TABLE} (user_id, data, updated_at) VALUES (?, ?, ?) ${conflict}`);
+  let written = 0;
   try {
     transaction(ctx.db, () => {
-      for (const r of rows) insert.run(r.user_id, r.data, r.updated_at);
+      for (const r of rows) written += Number(stmt.run(r.user_id, r.data, r.updated_at).changes);
     });
   } catch (err) {
     if (/UNIQUE constraint failed/.test(String((err as Error).message))) {
@@ -137,34 +208,63 @@ async function write(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
     }
     throw err;
   }
-  const applied = [resolution && `resolution=${resolution}`, `return=${ret}`].filter(Boolean).join(', ');
-  if (ret === 'representation') {
-    const saved = ctx.db.prepare(`SELECT user_id, data, updated_at FROM ${TABLE} WHERE user_id = ?`).get(me!) as unknown as Row;
-    const text = `[${rowText(saved, [...COLUMNS])}]`;
-    res.writeHead(201, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Preference-Applied': applied });
-    res.end(text);
+  const applied = [prefs.resolution && `resolution=${prefs.resolution}`, `return=${prefs.ret}`].filter(Boolean).join(', ');
+  const headers = { 'Preference-Applied': applied };
+  if (prefs.ret === 'representation') {
+    const saved = written ? visible(ctx, me, []) : [];
+    answerRows(req, res, 201, saved, parseSelect(req.query.get('select')), prefs, headers);
     return;
   }
-  sendEmpty(res, 201, { 'Preference-Applied': applied, 'Content-Range': '*/*' });
+  sendEmpty(res, 201, { ...headers, 'Content-Range': `*/${prefs.count ? written : '*'}` });
+}
+
+async function update(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
+  const filters = parseFilters(req.query);
+  const me = userOf(ctx, req);
+  const prefs = preferences(req);
+  const body = await writeBody(ctx, req);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw fail(400, 'PGRST102', 'Empty or invalid json');
+  const patch = body as Record<string, unknown>;
+  for (const c of Object.keys(patch)) if (!isColumn(c)) throw fail(400, 'PGRST204', `Could not find the '${c}' column of '${TABLE}' in the schema cache`);
+  const rows = visible(ctx, me, filters);
+  const changed = rows.map((r) => {
+    if ('user_id' in patch && patch.user_id !== r.user_id) throw rlsRefused(false);
+    return {
+      user_id: r.user_id,
+      data: 'data' in patch ? (patch.data === null ? null : JSON.stringify(patch.data)) : r.data,
+      updated_at: 'updated_at' in patch ? updatedAt(patch.updated_at) : r.updated_at,
+    };
+  });
+  const stmt = ctx.db.prepare(`UPDATE ${TABLE} SET data = ?, updated_at = ? WHERE user_id = ?`);
+  transaction(ctx.db, () => {
+    for (const r of changed) stmt.run(r.data, r.updated_at, r.user_id);
+  });
+  if (prefs.ret === 'representation') {
+    answerRows(req, res, 200, changed, parseSelect(req.query.get('select')), prefs);
+    return;
+  }
+  sendEmpty(res, 204, { 'Content-Range': `${changed.length ? `0-${changed.length - 1}` : '*'}/${prefs.count ? changed.length : '*'}` });
 }
 
 function remove(ctx: Ctx, req: Req, res: ServerResponse): void {
   const filters = parseFilters(req.query);
   const me = userOf(ctx, req);
-  if (me !== null) {
-    const own = ctx.db.prepare(`SELECT user_id, data, updated_at FROM ${TABLE} WHERE user_id = ?`).get(me) as Row | undefined;
-    if (own && filters.every((f) => String(own[f.column] ?? '') === f.value)) {
-      ctx.db.prepare(`DELETE FROM ${TABLE} WHERE user_id = ?`).run(me);
-    }
+  const prefs = preferences(req);
+  const rows = visible(ctx, me, filters);
+  for (const r of rows) ctx.db.prepare(`DELETE FROM ${TABLE} WHERE user_id = ?`).run(r.user_id);
+  if (prefs.ret === 'representation') {
+    answerRows(req, res, 200, rows, parseSelect(req.query.get('select')), prefs);
+    return;
   }
-  sendEmpty(res, 204);
+  sendEmpty(res, 204, { 'Content-Range': `${rows.length ? `0-${rows.length - 1}` : '*'}/${prefs.count ? rows.length : '*'}` });
 }
 
 /** Answers a request under /rest/v1; `sub` is the path below it. */
 export async function restRoute(ctx: Ctx, req: Req, res: ServerResponse, sub: string): Promise<void> {
   if (sub !== `/${TABLE}`) throw fail(404, 'PGRST205', `Could not find the table 'public.${sub.slice(1)}' in the schema cache`);
-  if (req.method === 'GET') return read(ctx, req, res);
-  if (req.method === 'POST') return write(ctx, req, res);
+  if (req.method === 'GET' || req.method === 'HEAD') return read(ctx, req, res);
+  if (req.method === 'POST') return insert(ctx, req, res);
+  if (req.method === 'PATCH') return update(ctx, req, res);
   if (req.method === 'DELETE') return remove(ctx, req, res);
   sendJson(res, 405, { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${req.method}` });
 }

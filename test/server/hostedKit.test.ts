@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { postgresBin, startCluster, type Cluster } from './postgres.ts';
+import { jsonbFault } from '../../server/jsonb.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const kit = path.join(root, 'server', 'hosted', 'migrations');
@@ -120,4 +121,16 @@ test('a user reaches only the objects under their own folder of the private buck
   assert.equal(anonList.out.trim(), '0');
   const anonUpload = as('anon', A, `insert into storage.objects (bucket_id, name) values ('invoice-pdfs', '${A}/anon.pdf');`);
   assert.match(anonUpload.err, denied);
+});
+
+test('the account service refuses exactly the text that the hosted database refuses in jsonb', { skip: missing }, () => {
+  const texts = ['{"a":"\\u0000"}', '{"\\u0000":1}', '{"a":"\\ud800"}', '["\\udc00x"]', '{"a":"\\ud800\\ud800"}', '{"a":"\\ud83d\\ude00"}', '{"a":"\\\\u0000"}', '{"a":"x\\u0001"}'];
+  for (const text of texts) {
+    const r = pg.sql(`\\set VERBOSITY verbose\nselect $j$${text}$j$::jsonb;`);
+    const pgCode = r.status === 0 ? null : /ERROR:\s+([0-9A-Z]{5}):/.exec(r.err)?.[1];
+    const pgDetail = r.status === 0 ? null : /DETAIL:\s+(.*)/.exec(r.err)?.[1];
+    const ours = jsonbFault(JSON.parse(text));
+    assert.equal(ours?.code ?? null, pgCode, text);
+    assert.equal(ours?.details ?? null, pgDetail, text);
+  }
 });
