@@ -53,6 +53,8 @@ const DEFAULT_LIMITS: Limits = {
   authBody: 64 * 1024,
   rowBody: 64 * 1024 * 1024,
   objectBody: 50 * 1024 * 1024,
+  // Generous for one office: some 40,000 invoice PDFs of 50 kB.
+  storageQuota: 2 * 1024 * 1024 * 1024,
   tokenSeconds: 3600,
   reuseMs: 10_000,
   signInFailures: 10,
@@ -118,6 +120,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     failures: new Limiter(limits.signInFailures, limits.signInWindowMs, now),
     clients: new Limiter(limits.signInPerClient, limits.signInWindowMs, now),
     version: { latest: appVersion, page: `${website}/#install`, notes: '' },
+    uploading: new Map(),
   };
 
   const handler = (msg: http.IncomingMessage, res: http.ServerResponse) => {

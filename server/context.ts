@@ -20,6 +20,8 @@ export interface Limits {
   rowBody: number;
   /** Bytes of one stored object. */
   objectBody: number;
+  /** Bytes one account may keep in storage, all its objects together. */
+  storageQuota: number;
   /** Lifetime of an access token in seconds. */
   tokenSeconds: number;
   /** A refresh token used again within this many ms answers with the token already issued. */
@@ -49,6 +51,8 @@ export interface Ctx {
   failures: Limiter;
   clients: Limiter;
   version: { latest: string; page: string; notes: string };
+  /** Bytes of uploads under way per user, counted against the quota before they are stored. */
+  uploading: Map<string, number>;
 }
 
 export interface Caller {

@@ -55,6 +55,14 @@ CREATE TABLE IF NOT EXISTS objects (
   PRIMARY KEY (bucket, name)
 );
 CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner);
+-- An object's bytes in pieces, written as the upload arrives; \`objects.bytes\` holds only objects
+-- stored before pieces existed.
+CREATE TABLE IF NOT EXISTS object_parts (
+  upload_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload_id, n)
+);
 CREATE TABLE IF NOT EXISTS ai_usage (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   day TEXT NOT NULL,
@@ -69,6 +77,7 @@ export function openDatabase(file: string): DatabaseSync {
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec(SCHEMA);
+  upgrade(db);
   // The database holds password hashes and every user's data: owner-only, like the secret.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     try {
@@ -78,6 +87,22 @@ export function openDatabase(file: string): DatabaseSync {
     }
   }
   return db;
+}
+
+function upgrade(db: DatabaseSync): void {
+  const columns = (db.prepare('PRAGMA table_info(objects)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('upload_id')) db.exec('ALTER TABLE objects ADD COLUMN upload_id TEXT');
+  // Every way an object goes (replaced, deleted, its account deleted) takes its pieces with it.
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS object_parts_replaced AFTER UPDATE OF upload_id ON objects
+      WHEN old.upload_id IS NOT NULL AND old.upload_id IS NOT new.upload_id
+      BEGIN DELETE FROM object_parts WHERE upload_id = old.upload_id; END;
+    CREATE TRIGGER IF NOT EXISTS object_parts_deleted AFTER DELETE ON objects
+      WHEN old.upload_id IS NOT NULL
+      BEGIN DELETE FROM object_parts WHERE upload_id = old.upload_id; END;
+  `);
+  // Pieces of uploads that a stop cut off belong to no object.
+  db.exec('DELETE FROM object_parts WHERE upload_id NOT IN (SELECT upload_id FROM objects WHERE upload_id IS NOT NULL)');
 }
 
 /** Runs `work` inside one write transaction. */
