@@ -59,9 +59,9 @@ function ownKey(ctx: Ctx, req: Req, key: string, refuse: () => HttpError): strin
 
 const rlsRefused = () => fail(403, 'Unauthorized', 'new row violates row-level security policy');
 
-// Pieces are stored at this size: large enough for few rows, small enough that ten uploads at once
-// hold little memory.
-const PIECE = 256 * 1024;
+// Pieces are stored at about the size a socket read delivers, so most are stored as they came,
+// without a copy: ten uploads at once then hold little more than their last reads.
+const PIECE = 64 * 1024;
 // What a form around the file may add: its boundaries, part headers and small fields.
 const FORM_SLACK = 64 * 1024;
 
