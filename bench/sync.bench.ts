@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Cloud } from '../app/lib/cloud.ts';
+import { Cloud } from '../app/lib/cloud/cloud.ts';
 import { storeSignIn } from '../app/ops/account.ts';
 import { cloudPull, cloudPush } from '../app/ops/sync.ts';
 import { startAccountServer } from '../server/app.ts';

@@ -1,9 +1,9 @@
 // The cloud account: the stored sign-in (a protected value, never in the clear), keeping it fresh,
 // requests to the service API, and the operations to sign up, sign in, recover, sign out and delete.
 
-import { isConfigured } from '../lib/config.ts';
-import { Cloud, CloudError, OFFLINE_CLOUD, serviceRequest, type CloudSignIn } from '../lib/cloud.ts';
-import type { Data } from '../lib/store.ts';
+import { isConfigured } from '../lib/core/config.ts';
+import { Cloud, CloudError, OFFLINE_CLOUD, serviceRequest, type CloudSignIn } from '../lib/cloud/cloud.ts';
+import type { Data } from '../lib/core/store.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { runtime } from './runtime.ts';
 import { cloudPush, switchOwner, syncAnswer, type SyncResult } from './sync.ts';

@@ -1,9 +1,9 @@
 // Every area's operations in one registry, and the background work the areas ask the host to run.
 
-import { logoDataUrl } from '../lib/imageData.ts';
-import type { Printer } from '../lib/pdfOut.ts';
-import { makeInvoicePdf } from '../lib/pdfOut.ts';
-import { quickInvoiceHtml } from '../lib/quickInvoiceHtml.ts';
+import { logoDataUrl } from '../lib/documents/imageData.ts';
+import type { Printer } from '../lib/documents/pdfOut.ts';
+import { makeInvoicePdf } from '../lib/documents/pdfOut.ts';
+import { quickInvoiceHtml } from '../lib/documents/quickInvoiceHtml.ts';
 import { accountOps } from './account.ts';
 import { backupBackground } from './auto.ts';
 import { backupOps } from './backup.ts';

@@ -1,12 +1,12 @@
 // The public state: what the screens receive of the data file. Secrets stay here (the Google
 // tokens and the whole cloud block); derived fields are added.
 
-import { COLOR_HEX, COLOR_NAMES } from '../lib/billing.ts';
-import { nextNumberText } from '../lib/numbering.ts';
-import { googleConfigured, isConfigured, type Config } from '../lib/config.ts';
-import { logoDataUrl } from '../lib/imageData.ts';
-import { mergeDefaults, type Data, type Settings } from '../lib/store.ts';
-import type { Update } from '../lib/version.ts';
+import { COLOR_HEX, COLOR_NAMES } from '../lib/billing/billing.ts';
+import { nextNumberText } from '../lib/invoices/numbering.ts';
+import { googleConfigured, isConfigured, type Config } from '../lib/core/config.ts';
+import { logoDataUrl } from '../lib/documents/imageData.ts';
+import { mergeDefaults, type Data, type Settings } from '../lib/core/store.ts';
+import type { Update } from '../lib/core/version.ts';
 import type { Context, OpGroup, SecretStore, Shell } from './context.ts';
 
 export const AUTO_DEFAULTS = { every: -1, drive: true, cloud: true, onlyChanged: true };

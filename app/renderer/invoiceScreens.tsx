@@ -1,7 +1,7 @@
 // Plugs the client invoice screen, the write-an-invoice page and the e-mail composer into the
 // shell: the page kit they are drawn with, built on the screens' state.
 
-import type { LoadedSession } from '../lib/clientCalc.ts';
+import type { LoadedSession } from '../lib/invoices/clientCalc.ts';
 import { ClientInvoiceScreen, clientSessions } from './pages/clientInvoice.tsx';
 import { clientScreen, Crumbs } from './pages/Create.tsx';
 import { initialQuickState, WriteInvoicePage } from './pages/writeInvoice.tsx';

@@ -1,9 +1,9 @@
 // What the shell hands the client invoice screen, the write-an-invoice screen and the e-mail
 // composer: the screens' state they read and change, and the shell's shared functions.
 
-import type { CalcState, LoadedSession } from '../lib/clientCalc.ts';
+import type { CalcState, LoadedSession } from '../lib/invoices/clientCalc.ts';
 import type { PublicState } from '../ops/state.ts';
-import type { Client, Invoice, Settings } from '../lib/store.ts';
+import type { Client, Invoice, Settings } from '../lib/core/store.ts';
 import type { ComposerState } from './parts/composer.tsx';
 import type { QuickState } from './pages/writeInvoice.tsx';
 

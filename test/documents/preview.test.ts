@@ -2,14 +2,14 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Store } from '../../app/lib/store.ts';
-import { readConfig } from '../../app/lib/config.ts';
+import { Store } from '../../app/lib/core/store.ts';
+import { readConfig } from '../../app/lib/core/config.ts';
 import type { Context, Shell } from '../../app/ops/context.ts';
 import type { PublicState } from '../../app/ops/state.ts';
 import { documentOps, SAMPLE_FILE } from '../../app/ops/documents.ts';
-import { sampleInvoice } from '../../app/lib/sampleInvoice.ts';
+import { sampleInvoice } from '../../app/lib/documents/sampleInvoice.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
-import { T } from '../../app/lib/invText.ts';
+import { T } from '../../app/lib/documents/invText.ts';
 import { pageTexts, pdfInfo, tempDir } from './pdfTools.ts';
 import { settingsWith } from './fixtures.ts';
 

@@ -2,12 +2,12 @@
 // the right, created or saved through the main program; it also reopens hand-written invoices.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { quickLine, quickTotals } from '../../lib/quickDraft.ts';
+import { quickLine, quickTotals } from '../../lib/invoices/quickDraft.ts';
 import {
   addLine, applyPreset, chooseClient, DISCOUNTS, DOC_TYPES, lastQuickInvoice, newQuickDraft, payDayChoices, PRESETS,
   quickLang, recalc, removeLine, reopenDraft, repeatInvoice, unitChoices, vatChoices, type QuickFormDraft, type QuickLang,
-} from '../../lib/quickForm.ts';
-import type { Invoice } from '../../lib/store.ts';
+} from '../../lib/invoices/quickForm.ts';
+import type { Invoice } from '../../lib/core/store.ts';
 import { eur, ymd } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';

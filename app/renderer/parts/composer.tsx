@@ -3,8 +3,8 @@
 
 import {
   fillMail, gmailUrl, mailLang, mailRecipient, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, type MailLang, type Recipient,
-} from '../../lib/mailText.ts';
-import type { Invoice } from '../../lib/store.ts';
+} from '../../lib/documents/mailText.ts';
+import type { Invoice } from '../../lib/core/store.ts';
 import type { PageKit } from '../pageKit.ts';
 
 export interface ComposerState {

@@ -6,7 +6,7 @@ import { ClientInvoiceScreen } from '../../../app/renderer/pages/clientInvoice.t
 import { initialQuickState, startQuickDraft, WriteInvoicePage } from '../../../app/renderer/pages/writeInvoice.tsx';
 import { Composer, type ComposerState } from '../../../app/renderer/parts/composer.tsx';
 import type { ClientScreenState, PageKit, Pub } from '../../../app/renderer/pageKit.ts';
-import type { LoadedSession } from '../../../app/lib/clientCalc.ts';
+import type { LoadedSession } from '../../../app/lib/invoices/clientCalc.ts';
 
 let pub: Pub;
 let events: LoadedSession[] = [];
