@@ -16,6 +16,7 @@ import { authRoute } from './auth.ts';
 import { restRoute } from './rest.ts';
 import { storageRoute } from './storage.ts';
 import { serviceRoute } from './service.ts';
+import { connectHosted, type HostedOptions, type HostedProject } from './hosted.ts';
 
 export type { Mail, MailSender, Limits } from './context.ts';
 
@@ -37,6 +38,11 @@ export interface AccountServerOptions {
   /** Certificate and key (PEM) to answer over https. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<Limits>;
+  /**
+   * A hosted project that holds the accounts, their rows and PDFs: the service then answers only the
+   * service API, for that project's users.
+   */
+  hosted?: HostedOptions;
   /** The clock in ms; tests move it. */
   now?: () => number;
   /** Where unexpected failures are written (name and message only). */
@@ -80,6 +86,9 @@ function keyRefusal(req: Req, key: string): HttpError | null {
 async function dispatch(ctx: Ctx, req: Req, res: http.ServerResponse): Promise<void> {
   const raw = req.rawPath;
   const under = (prefix: string) => raw === prefix || raw.startsWith(`${prefix}/`);
+  if (ctx.hosted && (under('/auth/v1') || under('/rest/v1') || under('/storage/v1'))) {
+    throw new HttpError(404, { error: 'This server answers the service API only: accounts, data and PDFs are on the hosted project.', message: 'Not found' });
+  }
   if (under('/auth/v1') || under('/rest/v1') || under('/storage/v1')) {
     const sub = req.path.slice(req.path.indexOf('/v1') + 3) || '/';
     // Mail links are opened in a browser, which has no key to send.
@@ -103,7 +112,15 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   if (options.confirm && !options.mail) throw new Error('E-mail confirmation needs a way to send mail.');
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const keys = serverKeys(options.dir);
-  const db = openDatabase(path.join(options.dir, 'accounts.db'));
+  let hosted: HostedProject | null = null;
+  if (options.hosted) {
+    try {
+      hosted = await connectHosted(options.hosted);
+    } catch (err) {
+      throw new Error(`The hosted project at ${options.hosted.url} could not be reached: ${(err as Error).message}`);
+    }
+  }
+  const db = openDatabase(path.join(options.dir, 'accounts.db'), !hosted);
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.error(line));
@@ -121,6 +138,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     clients: new Limiter(limits.signInPerClient, limits.signInWindowMs, now),
     version: { latest: appVersion, page: `${website}/#install`, notes: '' },
     uploading: new Map(),
+    hosted,
+    log,
   };
 
   const handler = (msg: http.IncomingMessage, res: http.ServerResponse) => {
@@ -153,6 +172,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     });
   } catch (err) {
     db.close();
+    hosted?.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -167,6 +187,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
           db.close();
+          hosted?.close();
           resolve();
         });
         server.closeAllConnections();

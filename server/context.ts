@@ -3,6 +3,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { verifyJwt } from './tokens.ts';
 import type { Limiter } from './limiter.ts';
+import type { HostedProject } from './hosted.ts';
 
 export interface Mail {
   to: string;
@@ -51,6 +52,10 @@ export interface Ctx {
   failures: Limiter;
   clients: Limiter;
   version: { latest: string; page: string; notes: string };
+  /** Where unexpected failures are written (never a secret). */
+  log(line: string): void;
+  /** The hosted project whose accounts this service serves, when it runs as the service API alone. */
+  hosted: HostedProject | null;
   /** Bytes of uploads under way per user, counted against the quota before they are stored. */
   uploading: Map<string, number>;
 }
@@ -69,6 +74,7 @@ export type Who = { ok: true; caller: Caller } | { ok: false; reason: 'none' | '
  */
 export function whoIs(ctx: Ctx, token: string): Who {
   if (!token) return { ok: false, reason: 'none' };
+  if (ctx.hosted) return ctx.hosted.whoIs(token, ctx.now());
   const check = verifyJwt(token, ctx.secret, Math.floor(ctx.now() / 1000));
   if (!check.ok) return { ok: false, reason: check.reason === 'expired' ? 'expired' : 'invalid' };
   const { sub, session_id: sessionId } = check.claims;

@@ -71,11 +71,12 @@ CREATE TABLE IF NOT EXISTS ai_usage (
 );
 `;
 
-export function openDatabase(file: string): DatabaseSync {
+/** `ownUsers` false: the users live elsewhere (a hosted project), so rows name users this file does not hold. */
+export function openDatabase(file: string, ownUsers = true): DatabaseSync {
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
-  db.exec('PRAGMA foreign_keys = ON');
+  db.exec(`PRAGMA foreign_keys = ${ownUsers ? 'ON' : 'OFF'}`);
   db.exec(SCHEMA);
   upgrade(db);
   // The database holds password hashes and every user's data: owner-only, like the secret.

@@ -15,6 +15,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const hostedUrl = env('BLR_SERVER_HOSTED_URL');
+const serviceKey = env('BLR_SERVER_HOSTED_SERVICE_KEY');
+if (Boolean(hostedUrl) !== Boolean(serviceKey)) {
+  console.error('A hosted project needs both BLR_SERVER_HOSTED_URL and BLR_SERVER_HOSTED_SERVICE_KEY.');
+  process.exit(2);
+}
+const hosted = hostedUrl ? { url: hostedUrl, serviceKey, jwtSecret: env('BLR_SERVER_HOSTED_JWT_SECRET') || undefined } : undefined;
+
 try {
   const server = await startAccountServer({
     dir,
@@ -23,11 +31,18 @@ try {
     key: env('BLR_SERVER_KEY') || undefined,
     publicUrl: env('BLR_SERVER_URL') || undefined,
     tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
+    hosted,
   });
-  console.log(`Billora account service at ${server.url}`);
-  console.log(`Publishable key: ${server.key}`);
-  console.log(`Data folder: ${dir}`);
-  console.log(`Point the application at it with BLR_CLOUD_URL=${server.url} BLR_CLOUD_KEY=${server.key} BLR_API=${server.url}`);
+  if (hosted) {
+    console.log(`Billora service API at ${server.url}, for the accounts of the hosted project ${hosted.url}`);
+    console.log(`Data folder: ${dir}`);
+    console.log(`Point the application at it with BLR_CLOUD_URL=${hosted.url} BLR_CLOUD_KEY=<the project's publishable key> BLR_API=${server.url}`);
+  } else {
+    console.log(`Billora account service at ${server.url}`);
+    console.log(`Publishable key: ${server.key}`);
+    console.log(`Data folder: ${dir}`);
+    console.log(`Point the application at it with BLR_CLOUD_URL=${server.url} BLR_CLOUD_KEY=${server.key} BLR_API=${server.url}`);
+  }
   const stop = () => {
     server.close().then(() => process.exit(0));
   };
