@@ -11,6 +11,7 @@ import { openDatabase } from './db.ts';
 import { serverKeys, sameText } from './tokens.ts';
 import { HttpError, header, sendJson, toReq, type Req } from './http.ts';
 import { Limiter } from './limiter.ts';
+import { SignInGuard, realWait, type Wait } from './signInGuard.ts';
 import type { Ctx, Limits, MailSender } from './context.ts';
 import { authRoute } from './auth.ts';
 import { restRoute } from './rest.ts';
@@ -38,6 +39,10 @@ export interface AccountServerOptions {
   /** Certificate and key (PEM) to answer over https. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<Limits>;
+  /** Addresses of the proxies in front whose X-Forwarded-For names the client (else it is ignored). */
+  trustProxy?: string[];
+  /** How the sign-in limits wait; tests record the waits instead. */
+  wait?: Wait;
   /**
    * A hosted project that holds the accounts, their rows and PDFs: the service then answers only the
    * service API, for that project's users.
@@ -66,6 +71,11 @@ const DEFAULT_LIMITS: Limits = {
   signInFailures: 10,
   signInPerClient: 100,
   signInWindowMs: 5 * 60_000,
+  signInDelayMs: 1000,
+  signInMaxDelayMs: 30_000,
+  signInQueue: 5,
+  signUpPerClient: 20,
+  signUpWindowMs: 3600_000,
   aiPerDay: 50,
   aiPerMonth: 500,
 };
@@ -134,8 +144,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     confirm: options.confirm ?? Boolean(options.mail),
     redirects: options.redirects?.length ? options.redirects : [website],
     limits,
-    failures: new Limiter(limits.signInFailures, limits.signInWindowMs, now),
+    guard: new SignInGuard(limits, now, options.wait ?? realWait),
     clients: new Limiter(limits.signInPerClient, limits.signInWindowMs, now),
+    signUps: new Limiter(limits.signUpPerClient, limits.signUpWindowMs, now),
+    trustProxy: options.trustProxy ?? [],
     version: { latest: appVersion, page: `${website}/#install`, notes: '' },
     uploading: new Map(),
     hosted,

@@ -2,7 +2,7 @@
 // recovery, sign-out and the user, answering in the shapes a Supabase project's Auth answers.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { HttpError, bearer, parseJson, sendEmpty, sendJson, type Req } from './http.ts';
+import { HttpError, bearer, clientAddress, parseJson, sendEmpty, sendJson, type Req } from './http.ts';
 import { isoTime, whoIs, type Ctx } from './context.ts';
 import { checkPassword, hashPassword } from './password.ts';
 import { refreshTokenFor, sha256, signJwt } from './tokens.ts';
@@ -151,6 +151,10 @@ async function signUp(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   if (password.length < MIN_PASSWORD) {
     throw fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
   }
+  // Each sign-up costs a password hash (and maybe a mail): a flood from one client is stopped here.
+  const client = clientAddress(req, ctx.trustProxy);
+  if (ctx.signUps.blocked(client)) throw rateLimited();
+  ctx.signUps.hit(client);
   const redirect = redirectTarget(ctx, req.query.get('redirect_to') ?? '');
   const existing = userByEmail(ctx, email);
   if (existing) {
@@ -198,24 +202,49 @@ function markSent(ctx: Ctx, userId: string, column: 'confirmation_sent_at' | 're
   ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(isoTime(ctx.now()), userId);
 }
 
+// An address that signed in to an account is remembered this long after its last sign-in.
+const KNOWN_CLIENT_MS = 90 * 24 * 3600_000;
+
+const clientKey = (ctx: Ctx, client: string) => crypto.createHmac('sha256', ctx.secret).update(`client:${client}`).digest('hex');
+
+function knownClient(ctx: Ctx, userId: string, client: string): boolean {
+  const row = ctx.db.prepare('SELECT last_ms FROM known_clients WHERE user_id = ? AND client = ?').get(userId, clientKey(ctx, client)) as { last_ms: number } | undefined;
+  return row !== undefined && ctx.now() - row.last_ms < KNOWN_CLIENT_MS;
+}
+
+function rememberClient(ctx: Ctx, userId: string, client: string): void {
+  ctx.db.prepare(`INSERT INTO known_clients (user_id, client, last_ms) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, client) DO UPDATE SET last_ms = excluded.last_ms`).run(userId, clientKey(ctx, client), ctx.now());
+}
+
 async function passwordGrant(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   const body = await jsonBody(ctx, req);
   const email = text(body.email).trim().toLowerCase();
   const password = text(body.password);
   if (!email) throw fail(400, 'validation_failed', 'missing email or phone');
-  if (ctx.clients.blocked(req.remote) || ctx.failures.blocked(email)) throw rateLimited();
-  ctx.clients.hit(req.remote);
+  const client = clientAddress(req, ctx.trustProxy);
+  if (ctx.clients.blocked(client)) throw rateLimited();
+  ctx.clients.hit(client);
   const found = userByEmail(ctx, email);
-  const ok = await checkPassword(password, found?.password_hash ?? null);
-  // The account may have gone while the hash was computed.
-  const user = ok && found ? userById(ctx, found.id) : undefined;
-  if (!user) {
-    ctx.failures.hit(email);
-    throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+  // Failed tries slow further ones down instead of refusing them, so a stranger's guesses cannot
+  // keep the owner out; the right password still signs in after the wait.
+  const release = await ctx.guard.admit(email, client, found ? knownClient(ctx, found.id, client) : false);
+  if (!release) throw rateLimited();
+  try {
+    const ok = await checkPassword(password, found?.password_hash ?? null);
+    // The account may have gone while the hash was computed.
+    const user = ok && found ? userById(ctx, found.id) : undefined;
+    if (!user) {
+      ctx.guard.failed(email, client);
+      throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    ctx.guard.succeeded(email, client);
+    if (ctx.confirm && !user.confirmed_at) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
+    rememberClient(ctx, user.id, client);
+    sendJson(res, 200, startSession(ctx, user));
+  } finally {
+    release();
   }
-  if (ctx.confirm && !user.confirmed_at) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
-  ctx.failures.clear(email);
-  sendJson(res, 200, startSession(ctx, user));
 }
 
 interface RefreshRow { id: string; session_id: string; revoked_ms: number | null }

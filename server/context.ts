@@ -3,6 +3,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { verifyJwt } from './tokens.ts';
 import type { Limiter } from './limiter.ts';
+import type { SignInGuard } from './signInGuard.ts';
 import type { HostedProject } from './hosted.ts';
 
 export interface Mail {
@@ -27,11 +28,19 @@ export interface Limits {
   tokenSeconds: number;
   /** A refresh token used again within this many ms answers with the token already issued. */
   reuseMs: number;
-  /** Failed sign-ins per e-mail address within `signInWindowMs` before further tries are refused. */
+  /** Failed sign-ins per account within `signInWindowMs` before further tries wait (never refused for it). */
   signInFailures: number;
   /** Sign-in requests per client address within `signInWindowMs`. */
   signInPerClient: number;
   signInWindowMs: number;
+  /** The first wait after the free failures; it doubles with each further one, up to `signInMaxDelayMs`. */
+  signInDelayMs: number;
+  signInMaxDelayMs: number;
+  /** Tries that may wait for one account at once; more are refused for the moment. */
+  signInQueue: number;
+  /** Sign-ups per client address within `signUpWindowMs`. */
+  signUpPerClient: number;
+  signUpWindowMs: number;
   /** AI requests a user may make per day and per calendar month. */
   aiPerDay: number;
   aiPerMonth: number;
@@ -49,8 +58,11 @@ export interface Ctx {
   /** Addresses that `redirect_to` may lead to (prefix match); the first is the default. */
   redirects: string[];
   limits: Limits;
-  failures: Limiter;
+  guard: SignInGuard;
   clients: Limiter;
+  signUps: Limiter;
+  /** Proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   version: { latest: string; page: string; notes: string };
   /** Where unexpected failures are written (never a secret). */
   log(line: string): void;

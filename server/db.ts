@@ -63,6 +63,14 @@ CREATE TABLE IF NOT EXISTS object_parts (
   bytes BLOB NOT NULL,
   PRIMARY KEY (upload_id, n)
 );
+-- Client addresses (as keyed hashes) that signed in to an account: they are not made to wait for
+-- the failed tries of others.
+CREATE TABLE IF NOT EXISTS known_clients (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
+  last_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client)
+);
 CREATE TABLE IF NOT EXISTS ai_usage (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   day TEXT NOT NULL,

@@ -176,3 +176,19 @@ export function header(req: Req, name: string): string {
   const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v.join(',') : (v ?? '');
 }
+
+const plain = (address: string) => address.trim().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').toLowerCase();
+
+/**
+ * The client's address for the limits. X-Forwarded-For is believed only from a proxy named as
+ * trusted, and then read from the right: the first address that is not a trusted proxy is the one
+ * that proxy saw; anything further left the client may have written itself.
+ */
+export function clientAddress(req: Req, trusted: string[]): string {
+  const direct = plain(req.remote);
+  if (!trusted.length || !trusted.map(plain).includes(direct)) return direct;
+  const chain = header(req, 'x-forwarded-for').split(',').map(plain).filter(Boolean);
+  const proxies = new Set(trusted.map(plain));
+  for (let i = chain.length - 1; i >= 0; i--) if (!proxies.has(chain[i])) return chain[i];
+  return chain[0] ?? direct;
+}

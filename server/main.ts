@@ -15,6 +15,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const quotaMb = env('BLR_SERVER_STORAGE_QUOTA_MB');
+if (quotaMb && !(Number(quotaMb) > 0)) {
+  console.error(`BLR_SERVER_STORAGE_QUOTA_MB is not a number of megabytes: ${quotaMb}`);
+  process.exit(2);
+}
+const trustProxy = env('BLR_SERVER_TRUST_PROXY').split(',').map((s) => s.trim()).filter(Boolean);
+
 const hostedUrl = env('BLR_SERVER_HOSTED_URL');
 const serviceKey = env('BLR_SERVER_HOSTED_SERVICE_KEY');
 if (Boolean(hostedUrl) !== Boolean(serviceKey)) {
@@ -32,6 +39,8 @@ try {
     publicUrl: env('BLR_SERVER_URL') || undefined,
     tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
     hosted,
+    trustProxy,
+    limits: quotaMb ? { storageQuota: Math.round(Number(quotaMb) * 1024 * 1024) } : undefined,
   });
   if (hosted) {
     console.log(`Billora service API at ${server.url}, for the accounts of the hosted project ${hosted.url}`);
