@@ -17,6 +17,7 @@ import { authRoute } from './auth.ts';
 import { restRoute } from './rest.ts';
 import { storageRoute } from './storage.ts';
 import { serviceRoute } from './service.ts';
+import { PAGE_PATHS, pageRoute } from './pages.ts';
 import { connectHosted, type HostedOptions, type HostedProject } from './hosted.ts';
 
 export type { Mail, MailSender, Limits } from './context.ts';
@@ -109,6 +110,7 @@ async function dispatch(ctx: Ctx, req: Req, res: http.ServerResponse): Promise<v
     if (under('/rest/v1')) return restRoute(ctx, req, res, sub);
     return storageRoute(ctx, req, res, raw.slice('/storage/v1'.length));
   }
+  if (!ctx.hosted && pageRoute(ctx, req.method, req.path, res)) return;
   if (await serviceRoute(ctx, req, res)) return;
   throw new HttpError(404, { error: 'Not found.', message: 'Not found' });
 }
@@ -190,6 +192,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const port = (server.address() as AddressInfo).port;
   const shown = host.includes(':') ? `[${host}]` : host;
   ctx.url = (options.publicUrl ?? `${options.tls ? 'https' : 'http'}://${shown}:${port}`).replace(/\/+$/, '');
+  // Without addresses of its own, mail links may also lead to the pages this service serves.
+  if (!options.redirects?.length) ctx.redirects = [website, ...PAGE_PATHS.map((p) => `${ctx.url}${p}`)];
 
   let closed: Promise<void> | null = null;
   return {

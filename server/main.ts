@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAccountServer } from './app.ts';
+import { smtpMailer } from './mail.ts';
 
 const env = (name: string) => (process.env[name] ?? '').trim();
 
@@ -22,6 +23,19 @@ if (quotaMb && !(Number(quotaMb) > 0)) {
 }
 const trustProxy = env('BLR_SERVER_TRUST_PROXY').split(',').map((s) => s.trim()).filter(Boolean);
 
+const smtpUrl = env('BLR_SERVER_SMTP_URL');
+const mailFrom = env('BLR_SERVER_MAIL_FROM');
+if (smtpUrl && !mailFrom) {
+  console.error('Mail through BLR_SERVER_SMTP_URL needs a sender address in BLR_SERVER_MAIL_FROM.');
+  process.exit(2);
+}
+if (smtpUrl && !(() => { try { return /^smtps?:$/.test(new URL(smtpUrl).protocol); } catch { return false; } })()) {
+  // Not echoed: the address may hold the mail account's password.
+  console.error('BLR_SERVER_SMTP_URL is not an smtp:// or smtps:// address.');
+  process.exit(2);
+}
+const redirects = env('BLR_SERVER_REDIRECTS').split(',').map((s) => s.trim()).filter(Boolean);
+
 const hostedUrl = env('BLR_SERVER_HOSTED_URL');
 const serviceKey = env('BLR_SERVER_HOSTED_SERVICE_KEY');
 if (Boolean(hostedUrl) !== Boolean(serviceKey)) {
@@ -40,6 +54,8 @@ try {
     tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
     hosted,
     trustProxy,
+    mail: smtpUrl && !hosted ? smtpMailer(smtpUrl, mailFrom) : undefined,
+    redirects: redirects.length ? redirects : undefined,
     limits: quotaMb ? { storageQuota: Math.round(Number(quotaMb) * 1024 * 1024) } : undefined,
   });
   if (hosted) {
@@ -51,6 +67,10 @@ try {
     console.log(`Publishable key: ${server.key}`);
     console.log(`Data folder: ${dir}`);
     console.log(`Point the application at it with BLR_CLOUD_URL=${server.url} BLR_CLOUD_KEY=${server.key} BLR_API=${server.url}`);
+    // The SMTP address may hold a password: only its host is shown.
+    console.log(smtpUrl
+      ? `Mail: through ${new URL(smtpUrl).host} from ${mailFrom}; new accounts confirm their address first`
+      : 'Mail: none (set BLR_SERVER_SMTP_URL and BLR_SERVER_MAIL_FROM): new accounts can be used at once, and "Forgot password" is not available');
   }
   const stop = () => {
     server.close().then(() => process.exit(0));
