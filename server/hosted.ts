@@ -3,7 +3,6 @@
 // and deletes an account there with the project's service key: every object under the user's folder
 // (deleting the user would leave them behind), the data row, then the user.
 import crypto from 'node:crypto';
-import type { Caller, Who } from './context.ts';
 
 export interface HostedOptions {
   /** The project's address, e.g. https://abcd.example.co. */
@@ -19,12 +18,16 @@ const BUCKET = 'invoice-pdfs';
 const KEYS_MAX_AGE_MS = 10 * 60_000;
 const KEYS_MIN_GAP_MS = 30_000;
 
+/** A caller as the routes know one (the same shape as the embedded service's). */
+export interface HostedCaller { userId: string; email: string; sessionId: string }
+export type HostedWho = { ok: true; caller: HostedCaller } | { ok: false; reason: 'none' | 'invalid' | 'expired' };
+
 interface Jwk { kid?: string; kty: string; alg?: string; use?: string; [k: string]: unknown }
 
 export interface HostedProject {
   url: string;
   /** Who an access token of the project belongs to. */
-  whoIs(token: string, nowMs: number): Who;
+  whoIs(token: string, nowMs: number): HostedWho;
   /** True while the project still knows the token's session (it may have been signed out). */
   sessionLive(token: string): Promise<boolean>;
   /** Deletes the user's objects, row and account in the project. */
@@ -142,7 +145,7 @@ export async function connectHosted(options: HostedOptions, fetchImpl: typeof fe
       if (claims.role !== 'authenticated' || claims.aud !== 'authenticated' || typeof claims.sub !== 'string' || !claims.sub) return { ok: false, reason: 'invalid' };
       if (claims.iss !== undefined && claims.iss !== issuer) return { ok: false, reason: 'invalid' };
       if (typeof claims.exp !== 'number' || claims.exp <= Math.floor(nowMs / 1000)) return { ok: false, reason: 'expired' };
-      const caller: Caller = { userId: claims.sub, email: String(claims.email ?? ''), sessionId: String(claims.session_id ?? '') };
+      const caller: HostedCaller = { userId: claims.sub, email: String(claims.email ?? ''), sessionId: String(claims.session_id ?? '') };
       return { ok: true, caller };
     },
     async sessionLive(token) {
