@@ -63,6 +63,13 @@ CREATE TABLE IF NOT EXISTS object_parts (
   bytes BLOB NOT NULL,
   PRIMARY KEY (upload_id, n)
 );
+-- A data row's \`data\` too large to keep in one piece, in pieces as the write arrived.
+CREATE TABLE IF NOT EXISTS data_parts (
+  data_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (data_id, n)
+);
 -- Client addresses (as keyed hashes) that signed in to an account: they are not made to wait for
 -- the failed tries of others.
 CREATE TABLE IF NOT EXISTS known_clients (
@@ -112,6 +119,17 @@ function upgrade(db: DatabaseSync): void {
   `);
   // Pieces of uploads that a stop cut off belong to no object.
   db.exec('DELETE FROM object_parts WHERE upload_id NOT IN (SELECT upload_id FROM objects WHERE upload_id IS NOT NULL)');
+  const rowColumns = (db.prepare('PRAGMA table_info(invoice_app_data)').all() as { name: string }[]).map((c) => c.name);
+  if (!rowColumns.includes('data_id')) db.exec('ALTER TABLE invoice_app_data ADD COLUMN data_id TEXT');
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS data_parts_replaced AFTER UPDATE OF data_id ON invoice_app_data
+      WHEN old.data_id IS NOT NULL AND old.data_id IS NOT new.data_id
+      BEGIN DELETE FROM data_parts WHERE data_id = old.data_id; END;
+    CREATE TRIGGER IF NOT EXISTS data_parts_deleted AFTER DELETE ON invoice_app_data
+      WHEN old.data_id IS NOT NULL
+      BEGIN DELETE FROM data_parts WHERE data_id = old.data_id; END;
+  `);
+  db.exec('DELETE FROM data_parts WHERE data_id NOT IN (SELECT data_id FROM invoice_app_data WHERE data_id IS NOT NULL)');
 }
 
 /** Runs `work` inside one write transaction. */

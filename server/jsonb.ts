@@ -34,3 +34,8 @@ export function jsonbFault(value: unknown): JsonbFault | null {
   }
   return null;
 }
+
+/** The fault of an escape sequence read in JSON text (for readers that never build the string). */
+export function escapeFault(kind: 'nul' | 'lone-low' | 'high-after-high'): JsonbFault {
+  return kind === 'nul' ? NUL : kind === 'high-after-high' ? HIGH_AFTER_HIGH : LOW_ALONE;
+}
