@@ -83,38 +83,8 @@ test('the storage quota: a clear refusal when full, a replacement counted once, 
   assert.equal(parts.bytes, stored.bytes, 'no pieces of refused uploads are left');
 });
 
-/** Uploads `size` bytes made on the fly, so the test holds no more than one piece of it either. */
-function streamUpload(t: Target, token: string, key: string, size: number): Promise<number> {
-  const u = new URL(t.url);
-  const piece = Buffer.alloc(1024 * 1024, 0x25);
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: u.hostname, port: u.port, method: 'POST', path: `/storage/v1/object/invoice-pdfs/${key}`,
-      headers: { apikey: t.key, Authorization: `Bearer ${token}`, 'Content-Type': 'application/pdf', 'Content-Length': String(size) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    let sent = 0;
-    const write = () => {
-      while (sent < size) {
-        const n = Math.min(piece.length, size - sent);
-        sent += n;
-        if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) {
-          req.once('drain', write);
-          return;
-        }
-      }
-      req.end();
-    };
-    write();
-  });
-}
-
-const linux = fs.existsSync('/proc/self/status') ? false : 'reads the peak memory from /proc';
-
-test('ten uploads of 50 MB at once keep the service under 200 MB of memory', { skip: linux }, async () => {
+/** `npm run server` in a child process, for its own memory figures. */
+async function serviceProcess(): Promise<{ t: Target; pid: number }> {
   const dir = tempDir();
   const child = spawn(process.execPath, [path.join(root, 'server', 'main.ts')], {
     env: { ...process.env, BLR_SERVER_DIR: dir, BLR_SERVER_PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'],
@@ -130,23 +100,91 @@ test('ten uploads of 50 MB at once keep the service under 200 MB of memory', { s
     });
     child.once('exit', () => reject(new Error(`the service ended: ${out}`)));
   });
-  const users = await Promise.all(Array.from({ length: 10 }, (_, i) => account(t, `big${i}@example.org`)));
-  // The password hashes of the sign-ups take their own memory for a moment; the peak counts from here.
-  fs.writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
-  const size = 50 * 1000 * 1000;
-  const statuses = await Promise.all(users.map((u) => streamUpload(t, u.token, `${u.id}/big.pdf`, size)));
-  assert.deepEqual(statuses, Array(users.length).fill(200));
-  const peak = Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
-  console.log(`peak memory of the service: ${(peak / 1e6).toFixed(0)} MB for 10 × 50 MB uploads at once`);
-  assert.ok(peak < 200 * 1024 * 1024, `peak ${peak} bytes`);
-  // The bytes are all there, and a download is sent without holding it whole either.
-  const got = await new Promise<number>((resolve, reject) => {
-    const u = new URL(t.url);
-    http.get({ host: u.hostname, port: u.port, path: `/storage/v1/object/invoice-pdfs/${users[3].id}/big.pdf`, headers: { apikey: t.key, Authorization: `Bearer ${users[3].token}` } }, (res) => {
+  return { t, pid: child.pid! };
+}
+
+const peakOf = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+// The password hashes of the sign-ups take their own memory for a moment; the peak counts from here.
+const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+
+/** Sends `size` bytes made on the fly by `make(offset)`, so the test holds no more than one piece either. */
+function streamed(t: Target, token: string, method: string, urlPath: string, headers: Record<string, string>, size: number, make: (sent: number, n: number) => Buffer): Promise<number> {
+  const u = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: u.hostname, port: u.port, method, path: urlPath,
+      headers: { apikey: t.key, Authorization: `Bearer ${token}`, 'Content-Length': String(size), ...headers },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    let sent = 0;
+    const write = () => {
+      while (sent < size) {
+        const piece = make(sent, Math.min(1024 * 1024, size - sent));
+        sent += piece.length;
+        if (!req.write(piece)) {
+          req.once('drain', write);
+          return;
+        }
+      }
+      req.end();
+    };
+    write();
+  });
+}
+
+function bytesOf(t: Target, token: string, urlPath: string): Promise<number> {
+  const u = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    http.get({ host: u.hostname, port: u.port, path: urlPath, headers: { apikey: t.key, Authorization: `Bearer ${token}` } }, (res) => {
       let n = 0;
       res.on('data', (c: Buffer) => { n += c.length; });
       res.on('end', () => resolve(n));
     }).on('error', reject);
   });
-  assert.equal(got, size);
+}
+
+const linux = fs.existsSync('/proc/self/status') ? false : 'reads the peak memory from /proc';
+
+test('ten uploads of 50 MB at once keep the service under 200 MB of memory', { skip: linux }, async () => {
+  const { t, pid } = await serviceProcess();
+  const users = await Promise.all(Array.from({ length: 10 }, (_, i) => account(t, `big${i}@example.org`)));
+  resetPeak(pid);
+  const size = 50 * 1000 * 1000;
+  const piece = Buffer.alloc(1024 * 1024, 0x25);
+  const statuses = await Promise.all(users.map((u) => streamed(t, u.token, 'POST', `/storage/v1/object/invoice-pdfs/${u.id}/big.pdf`,
+    { 'Content-Type': 'application/pdf' }, size, (_, n) => piece.subarray(0, n))));
+  assert.deepEqual(statuses, Array(10).fill(200));
+  const peak = peakOf(pid);
+  console.log(`peak memory of the service: ${(peak / 1e6).toFixed(0)} MB for 10 × 50 MB uploads at once`);
+  assert.ok(peak < 200 * 1024 * 1024, `peak ${peak} bytes`);
+  // The bytes are all there, and a download is sent without holding it whole either.
+  assert.equal(await bytesOf(t, users[3].token, `/storage/v1/object/invoice-pdfs/${users[3].id}/big.pdf`), size);
+});
+
+test('ten data-row writes of 20 MB at once keep the service under 200 MB of memory', { skip: linux }, async () => {
+  const { t, pid } = await serviceProcess();
+  const users = await Promise.all(Array.from({ length: 10 }, (_, i) => account(t, `row${i}@example.org`)));
+  resetPeak(pid);
+  const size = 20 * 1000 * 1000;
+  const statuses = await Promise.all(users.map((u) => {
+    const head = Buffer.from(`{"user_id":"${u.id}","updated_at":"2026-03-01T10:00:00Z","data":{"notes":["`);
+    const tail = Buffer.from('"]}}');
+    const fill = Buffer.alloc(1024 * 1024, 'ä');
+    return streamed(t, u.token, 'POST', '/rest/v1/invoice_app_data?on_conflict=user_id',
+      { 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates,return=minimal' }, size, (sent, n) => {
+        if (sent === 0) return head;
+        if (size - sent === tail.length) return tail;
+        // Whole characters only: "ä" is two bytes.
+        return fill.subarray(0, Math.min(n, size - sent - tail.length) & ~1);
+      });
+  }));
+  assert.deepEqual(statuses, Array(10).fill(201));
+  const peak = peakOf(pid);
+  console.log(`peak memory of the service: ${(peak / 1e6).toFixed(0)} MB for 10 × 20 MB data rows at once`);
+  assert.ok(peak < 200 * 1024 * 1024, `peak ${peak} bytes`);
+  const answer = await bytesOf(t, users[5].token, `/rest/v1/invoice_app_data?select=data&user_id=eq.${users[5].id}`);
+  assert.equal(answer, size - `{"user_id":"${users[5].id}","updated_at":"2026-03-01T10:00:00Z",`.length + '[{'.length + ']'.length);
 });
