@@ -75,6 +75,7 @@ const DEFAULT_LIMITS: Limits = {
   signInDelayMs: 1000,
   signInMaxDelayMs: 30_000,
   signInQueue: 5,
+  signInClientFailures: 30,
   signUpPerClient: 20,
   signUpWindowMs: 3600_000,
   aiPerDay: 50,

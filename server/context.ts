@@ -38,6 +38,8 @@ export interface Limits {
   signInMaxDelayMs: number;
   /** Tries that may wait for one account at once; more are refused for the moment. */
   signInQueue: number;
+  /** Failed sign-ins from one client address, over all accounts, before its tries wait too. */
+  signInClientFailures: number;
   /** Sign-ups per client address within `signUpWindowMs`. */
   signUpPerClient: number;
   signUpWindowMs: number;

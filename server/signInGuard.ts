@@ -14,6 +14,8 @@ export interface GuardLimits {
   signInMaxDelayMs: number;
   /** Tries that may wait in one line at once; more are refused until the line moves. */
   signInQueue: number;
+  /** Failed tries from one client address, over all accounts, that cost it no wait. */
+  signInClientFailures: number;
 }
 
 export type Wait = (ms: number) => Promise<void>;
@@ -26,6 +28,7 @@ export type Release = () => void;
 export class SignInGuard {
   private account: Limiter;
   private pair: Limiter;
+  private client: Limiter;
   // Tries admitted and not yet released: a burst sent at once counts before any of it has failed.
   private pending = new Map<string, number>();
   private lines = new Map<string, { tail: Promise<void>; waiting: number }>();
@@ -39,21 +42,25 @@ export class SignInGuard {
     const keep = limits.signInFailures + 32;
     this.account = new Limiter(keep, limits.signInWindowMs, now);
     this.pair = new Limiter(keep, limits.signInWindowMs, now);
+    this.client = new Limiter(limits.signInClientFailures + 32, limits.signInWindowMs, now);
   }
 
-  private delay(failures: number): number {
-    const over = failures - this.limits.signInFailures;
+  private delay(failures: number, free = this.limits.signInFailures): number {
+    const over = failures - free;
     if (over < 0) return 0;
     return Math.min(this.limits.signInDelayMs * 2 ** over, this.limits.signInMaxDelayMs);
   }
 
+  // The pending counts of the three kinds share one map: each kind's keys carry their own prefix.
   private tries(limiter: Limiter, key: string): number {
-    return limiter.count(key) + (this.pending.get(key) ?? 0);
+    const kind = limiter === this.account ? 'a' : limiter === this.pair ? 'p' : 'c';
+    return limiter.count(key) + (this.pending.get(`${kind}:${key}`) ?? 0);
   }
 
   /** The wait before the next try of `email` from `client`; `known` when that address signed in to it before. */
   delayFor(email: string, client: string, known: boolean): number {
-    const own = this.delay(this.tries(this.pair, `${email}\n${client}`));
+    // An address guessing at many accounts waits too, after more free tries (many people may share it).
+    const own = Math.max(this.delay(this.tries(this.pair, `${email}\n${client}`)), this.delay(this.tries(this.client, client), this.limits.signInClientFailures));
     return known ? own : Math.max(own, this.delay(this.tries(this.account, email)));
   }
 
@@ -72,7 +79,7 @@ export class SignInGuard {
    */
   async admit(email: string, client: string, known: boolean): Promise<Release | null> {
     const pairKey = `${email}\n${client}`;
-    const keys = known ? [pairKey] : [email, pairKey];
+    const keys = known ? [`p:${pairKey}`, `c:${client}`] : [`a:${email}`, `p:${pairKey}`, `c:${client}`];
     const lineKey = known ? pairKey : email;
     const existing = this.lines.get(lineKey);
     if (!existing && this.delayFor(email, client, known) === 0) {
@@ -110,6 +117,7 @@ export class SignInGuard {
   failed(email: string, client: string): void {
     this.account.hit(email);
     this.pair.hit(`${email}\n${client}`);
+    this.client.hit(client);
   }
 
   succeeded(email: string, client: string): void {

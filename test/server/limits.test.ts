@@ -110,3 +110,16 @@ test('sign-ups are limited per client address', async () => {
   clock += 3600_000 + 1;
   assert.equal((await signUp(t, 'many3@example.org', '203.0.113.7')).status, 200);
 });
+
+test('an address guessing at many accounts waits too, after its own free tries', async () => {
+  const waits: number[] = [];
+  const t = await server({
+    trustProxy: ['127.0.0.1'], wait: async (ms) => { waits.push(ms); },
+    limits: { signInFailures: 100, signInClientFailures: 3, signInDelayMs: 500, signInMaxDelayMs: 4000 },
+  });
+  for (let i = 0; i < 6; i++) assert.equal((await signIn(t, `someone${i}@example.org`, 'guess 123', '203.0.113.77')).status, 400);
+  assert.deepEqual(waits, [500, 1000, 2000]);
+  // Another address behind the same proxy is not slowed by it.
+  assert.equal((await signIn(t, 'someone9@example.org', 'guess 123', '203.0.113.78')).status, 400);
+  assert.deepEqual(waits, [500, 1000, 2000]);
+});
