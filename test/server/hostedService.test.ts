@@ -4,6 +4,7 @@
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,4 +138,36 @@ test('with the project\'s JWT secret, its HS256 tokens are checked with it', asy
   // Nor is an ES256 token taken when the project signs with its secret.
   hs.jwtSecret = null;
   assert.equal((await send(t, 'GET', '/ai/usage', { token: hs.token(A) })).status, 401);
+});
+
+function runServer(env: Record<string, string>): { child: ReturnType<typeof spawn>; out: () => string; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, '../../server/main.ts')], {
+    env: { ...process.env, BLR_SERVER_DIR: tempDir(), BLR_SERVER_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => { out += c; });
+  child.stderr!.on('data', (c: Buffer) => { out += c; });
+  after(() => { child.kill('SIGTERM'); });
+  return { child, out: () => out, exit: new Promise((resolve) => child.once('exit', resolve)) };
+}
+
+test('npm run server for a hosted project: the service API alone, and a clear refusal of half a setting', async () => {
+  const run = runServer({ BLR_SERVER_HOSTED_URL: project.url, BLR_SERVER_HOSTED_SERVICE_KEY: project.serviceKey });
+  const url = await new Promise<string>((resolve, reject) => {
+    const tick = setInterval(() => {
+      const m = /Point the application at it/.test(run.out()) && /service API at (\S+),/.exec(run.out());
+      if (m) { clearInterval(tick); resolve(m[1]); }
+    }, 20);
+    void run.exit.then((code) => { clearInterval(tick); reject(new Error(`exited ${code}: ${run.out()}`)); });
+  });
+  assert.match(run.out(), new RegExp(`BLR_CLOUD_URL=${project.url} `));
+  assert.ok(!run.out().includes(project.serviceKey), 'the service key is not printed');
+  const t = { url, key: '' };
+  assert.equal((await send(t, 'GET', '/version')).status, 200);
+  assert.equal((await send(t, 'GET', '/ai/usage', { token: project.token(B) })).status, 200);
+  assert.equal((await send(t, 'POST', '/auth/v1/signup', { json: {} })).status, 404);
+
+  const half = runServer({ BLR_SERVER_HOSTED_URL: project.url });
+  assert.equal(await half.exit, 2);
+  assert.match(half.out(), /needs both BLR_SERVER_HOSTED_URL and BLR_SERVER_HOSTED_SERVICE_KEY/);
 });
