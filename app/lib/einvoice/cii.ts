@@ -129,7 +129,9 @@ export function ciiXml(inv: EInvoice, profile: CiiProfile): string {
     + (pay.bic ? el('PayeeSpecifiedCreditorFinancialInstitution', el('BICID', xmlText(pay.bic.replace(/\s+/g, '')))) : '')) : '';
   const taxes = t.breakdown.map((b) => el('ApplicableTradeTax', el('CalculatedAmount', amount(b.tax)) + el('TypeCode', 'VAT')
     + opt('ExemptionReason', b.vat.exemptionReason) + el('BasisAmount', amount(b.basis)) + el('CategoryCode', b.vat.category)
-    + opt('ExemptionReasonCode', b.vat.exemptionCode) + (hasRate(b.vat) ? el('RateApplicablePercent', decimal(b.vat.rate)) : ''))).join('');
+    // The breakdown keeps a rate also for "not subject" (0): XRechnung requires one (BR-DE-14), EN 16931
+    // forbids it only on lines and allowances (BR-O-05, BR-O-06).
+    + opt('ExemptionReasonCode', b.vat.exemptionCode) + el('RateApplicablePercent', decimal(b.vat.rate)))).join('');
   const allowances = inv.allowances.map((a) => el('SpecifiedTradeAllowanceCharge',
     el('ChargeIndicator', '<udt:Indicator>false</udt:Indicator>')
     + (a.percent !== undefined ? el('CalculationPercent', decimal(a.percent)) : '')
