@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { UserError, type Context } from './context.ts';
 import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
-import { xmlBeside } from '../lib/einvoice/output.ts';
+import { xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
 import type { Invoice } from '../lib/core/store.ts';

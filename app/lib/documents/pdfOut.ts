@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { Data, Settings } from '../core/store.ts';
 import { invoiceHtml, footerHtml } from './invoiceHtml.ts';
 import { quickInvoiceHtml } from './quickInvoiceHtml.ts';
-import { withEInvoice, xmlBeside } from '../einvoice/output.ts';
+import { withEInvoice } from '../einvoice/output.ts';
+import { xmlBeside } from '../invoices/invoiceFiles.ts';
 
 /** What the page-to-PDF printer is asked to do besides the page itself (A4, backgrounds on). */
 export interface PrintJob {

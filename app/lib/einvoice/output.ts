@@ -6,20 +6,13 @@
 import type { Data } from '../core/store.ts';
 import { productName, version } from '../core/config.ts';
 import { InvoiceError } from '../invoices/numbering.ts';
+export { xmlBeside } from '../invoices/invoiceFiles.ts';
 import { ciiXml } from './cii.ts';
 import { facturXPdf } from './facturx.ts';
 import { eInvoiceChoice, eInvoiceOf } from './fromInvoice.ts';
 import { eInvoiceGaps } from './gaps.ts';
 
 type Rec = Record<string, any>;
-
-/**
- * The XRechnung file that belongs to an invoice PDF: the same path ending in ".xml".
- * @example xmlBeside('/out/2026/Invoice_7_Acme.pdf') // '/out/2026/Invoice_7_Acme.xml'
- */
-export function xmlBeside(pdfFile: string): string {
-  return pdfFile.replace(/\.pdf$/i, '') + '.xml';
-}
 
 export interface EInvoiceOutput {
   /** The PDF to write: hybrid when the client takes e-invoices, else the printed one unchanged. */
