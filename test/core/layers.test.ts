@@ -25,6 +25,8 @@ const NODE_SIDE: Record<string, string> = {
   'cloud/cloud.ts': 'the cloud client, over the network',
   'core/config.ts': 'the environment, read once at start',
   'core/version.ts': 'the version check over the network',
+  'einvoice/facturx.ts': 'the PDF writer package, and a random file identifier',
+  'einvoice/output.ts': 'the hybrid PDF, through the PDF writer',
 };
 
 // Packages a pure module may use: they run in a browser as well.
@@ -69,8 +71,10 @@ export function broken(file: string, imp: Imp): string | null {
     if (!local && imp.from !== 'preact' && !imp.from.startsWith('preact/')) return 'a screen imports a package other than preact';
     if (local && !imp.typeOnly && !under(target, 'app', 'renderer') && !isPure(target)) return 'a screen imports more than types from the main program';
   }
-  // The start-up embeds the account service; the tests and benchmarks start it themselves.
-  const mayUseServer = file === path.join(root, 'app', 'main.ts') || under(file, 'test') || under(file, 'bench') || under(file, 'server');
+  // The start-up embeds the account service, and the installed command line runs it alone; the
+  // tests and benchmarks start it themselves.
+  const startUp = [path.join(root, 'app', 'main.ts'), path.join(root, 'scripts', 'cli.ts')];
+  const mayUseServer = startUp.includes(file) || under(file, 'test') || under(file, 'bench') || under(file, 'server');
   if (local && under(target, 'server') && !mayUseServer) return 'only the start-up, the tests and the benchmarks import the account service';
   // The one bend: the service answers /version with the application's own version and website.
   const shared = target === path.join(lib, 'core', 'config.ts');
