@@ -1,9 +1,14 @@
 // `npm run server`: the account service on its own, for a machine other computers sync through.
 import fs from 'node:fs';
+import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { startAccountServer } from './app.ts';
-import { smtpMailer } from './mail.ts';
+
+// The service's own modules are loaded through the compile cache: after the first start their
+// TypeScript is not translated again, which saves the translator's memory (a third of the
+// service's) for as long as it runs. Hence the import below comes after this.
+module.enableCompileCache?.();
+const { startAccountServer } = await import('./app.ts');
 
 const env = (name: string) => (process.env[name] ?? '').trim();
 
@@ -54,7 +59,8 @@ try {
     tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
     hosted,
     trustProxy,
-    mail: smtpUrl && !hosted ? smtpMailer(smtpUrl, mailFrom) : undefined,
+    // Loaded only when used: the mail library is large, and most servers send no mail.
+    mail: smtpUrl && !hosted ? (await import('./mail.ts')).smtpMailer(smtpUrl, mailFrom) : undefined,
     redirects: redirects.length ? redirects : undefined,
     limits: quotaMb ? { storageQuota: Math.round(Number(quotaMb) * 1024 * 1024) } : undefined,
   });
