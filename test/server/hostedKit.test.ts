@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { postgresBin, startCluster, type Cluster } from './postgres.ts';
 import { jsonbFault } from '../../server/jsonb.ts';
+import { readRowBody, type RowBodyError } from '../../server/rowStream.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const kit = path.join(root, 'server', 'hosted', 'migrations');
@@ -123,7 +124,7 @@ test('a user reaches only the objects under their own folder of the private buck
   assert.match(anonUpload.err, denied);
 });
 
-test('the account service refuses exactly the text that the hosted database refuses in jsonb', { skip: missing }, () => {
+test('the account service refuses exactly the text that the hosted database refuses in jsonb', { skip: missing }, async () => {
   const texts = ['{"a":"\\u0000"}', '{"\\u0000":1}', '{"a":"\\ud800"}', '["\\udc00x"]', '{"a":"\\ud800\\ud800"}', '{"a":"\\ud83d\\ude00"}', '{"a":"\\\\u0000"}', '{"a":"x\\u0001"}'];
   for (const text of texts) {
     const r = pg.sql(`\\set VERBOSITY verbose\nselect $j$${text}$j$::jsonb;`);
@@ -132,5 +133,9 @@ test('the account service refuses exactly the text that the hosted database refu
     const ours = jsonbFault(JSON.parse(text));
     assert.equal(ours?.code ?? null, pgCode, text);
     assert.equal(ours?.details ?? null, pgDetail, text);
+    // The same verdict from the reader of data-row writes, which never builds the strings.
+    const streamed = await readRowBody([Buffer.from(`{"data":${text}}`)], { begin() {}, piece() {} }).then(() => null, (err: RowBodyError) => err.fault);
+    assert.equal(streamed?.code ?? null, pgCode, text);
+    assert.equal(streamed?.details ?? null, pgDetail, text);
   }
 });
