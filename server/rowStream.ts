@@ -38,7 +38,7 @@ type Expect = 'value' | 'key-or-end' | 'key' | 'colon' | 'after-obj' | 'value-or
  * Reads one JSON value: an object (one row) or a list of objects (rows). Fails with RowBodyError
  * on anything the database would refuse; a fault of jsonb or UTF-8 carries its error.
  */
-export async function readRowBody(chunks: AsyncIterable<Buffer>, sink: RowSink): Promise<{ list: boolean; rows: StreamedRow[] }> {
+export async function readRowBody(chunks: AsyncIterable<Buffer> | Iterable<Buffer>, sink: RowSink): Promise<{ list: boolean; rows: StreamedRow[] }> {
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   const stack: number[] = []; // 0x7b or 0x5b
   let expect = 'value' as Expect;
