@@ -4,7 +4,7 @@
 // refused with its own error, never answered with a wrong success.
 import type { ServerResponse } from 'node:http';
 import crypto from 'node:crypto';
-import { HttpError, bearer, header, parseJson, sendEmpty, sendJson, type Req } from './http.ts';
+import { HttpError, bearer, drained, header, sendEmpty, sendJson, type Req } from './http.ts';
 import { isoTime, whoIs, type Ctx } from './context.ts';
 import { sameText } from './tokens.ts';
 import { transaction } from './db.ts';
@@ -149,7 +149,7 @@ async function answerRows(ctx: Ctx, req: Req, res: ServerResponse, status: numbe
   }
   const part = ctx.db.prepare('SELECT bytes FROM data_parts WHERE data_id = ? AND n = ?');
   const write = async (chunk: string | Uint8Array) => {
-    if (!res.write(chunk)) await new Promise((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    if (!res.write(chunk)) await drained(res);
   };
   for (const p of pieces) {
     if (res.destroyed) return;

@@ -2,7 +2,7 @@
 // their own id, answered the way a Supabase project's Storage answers.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { HttpError, bearer, header, parseJson, sendJson, type Req } from './http.ts';
+import { HttpError, bearer, drained, header, parseJson, sendJson, type Req } from './http.ts';
 import { isoTime, whoIs, type Ctx } from './context.ts';
 import { sameText } from './tokens.ts';
 import { transaction } from './db.ts';
@@ -185,7 +185,7 @@ async function download(ctx: Ctx, req: Req, res: ServerResponse, key: string): P
     // Replaced or deleted while it was sent: the answer cannot be finished honestly.
     if (!part) break;
     sent += part.bytes.length;
-    if (!res.write(part.bytes)) await new Promise((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    if (!res.write(part.bytes)) await drained(res);
   }
   if (sent === row.size) res.end();
   else res.destroy();
