@@ -1,0 +1,27 @@
+// The built-in reader's three tasks.
+import type { Details, ExactResult } from '../vocabulary.ts';
+import { parseLayout, textSegments } from './layout.ts';
+import { readSegments } from './read.ts';
+
+export { READER_NAME } from './read.ts';
+export { suggestPayments } from './bank.ts';
+
+/** The task `exact`: details and mapping from numbered layout lines. */
+export function readExact(layout: string): ExactResult {
+  return readSegments(parseLayout(layout));
+}
+
+/** The task `template` on text: the details only. */
+export function readTemplateText(text: string): Details {
+  const { fields: _f, table: _t, ...details } = readSegments(textSegments(text));
+  return details;
+}
+
+/** The task `template` on a picture: the reader cannot see pictures, and says so instead of guessing. */
+export function readTemplatePicture(): Details {
+  return {
+    clientName: '', contact: '', address: '', title: '', subject: '', intro: '', lineText: '', references: [],
+    showTime: true, showMinutes: true, billBy: '', paymentDays: null, vatRate: null, notes: '',
+    summary: 'The built-in reader reads text only; for a picture, drop the PDF or Word file, or set up an AI service on the server.',
+  };
+}
