@@ -34,7 +34,7 @@ export async function askChat(p: ChatProvider, name: string, schema: Schema, sys
   });
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (p.key) headers.Authorization = `Bearer ${p.key}`;
-  const seconds = Math.round(p.timeoutMs / 1000);
+  const seconds = Math.round(p.timeoutMs / 100) / 10;
   const late = () => new ChatFailure('timeout', `The AI service did not answer within ${seconds} seconds.`);
   let text: string;
   let status: number;
