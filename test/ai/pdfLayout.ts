@@ -1,6 +1,6 @@
 // The numbered layout lines of a sample PDF, built from poppler's word boxes: the same line form the
 // application sends with the task `exact` (one segment per line: id, page, x, y, size, text). Words
-// of one poppler line join into a segment while the gap between them stays under 0.9 × the size,
+// of one poppler line join into a segment while the gap between them stays under half the box height (poppler's boxes are taller than the font size),
 // as the application's own layout reader joins text items.
 import { execFileSync } from 'node:child_process';
 

@@ -31,7 +31,8 @@ function labelRegex(label: string, where: Where): RegExp {
   const body = escape(label.trim()).replace(/\s+/g, '\\s*');
   const tail = /[\p{L}]$/u.test(label) ? '(?![\\p{L}])' : '';
   if (where === 'whole') return new RegExp(`^${body}\\s*(?::|$)`, 'iu');
-  if (where === 'start') return new RegExp(`^${body}${tail}`, 'iu');
+  // "PO-55821" is a value, not the label "PO": a short label is followed by a blank, a colon or nothing.
+  if (where === 'start') return new RegExp(`^${body}(?=\\s|:|$)`, 'iu');
   return new RegExp(`(?<![\\p{L}\\p{N}])${body}${tail}`, 'iu');
 }
 

@@ -3,7 +3,7 @@
 // address-shaped block that is not the sender's letterhead.
 import type { Seg } from './layout.ts';
 import { LANGUAGES, type Hit, type Page } from './labels.ts';
-import { EMAIL, PHONE, WEB } from './values.ts';
+import { EMAIL, WEB } from './values.ts';
 
 export interface Party { name: Seg | null; nameText: string; contact: Seg | null; address: Seg[]; number: Seg | null }
 
@@ -13,30 +13,46 @@ const COUNTRY = /^(deutschland|germany|österreich|austria|schweiz|switzerland|u
 const POSTCODE = /(?:^|\s)(?:[A-Z]{1,2}[- ]?)?\d{4,5}(?:\s|$)|\b[A-Z]{2}\s\d{5}\b|\b\d{4}\s?[A-Z]{2}\b|\b\d{4,5}\s+\p{Lu}/u;
 const STREET = /\p{L}{3,}\.?\s+\d+\s*[a-z]?\b|^\d+\w?\s+\p{L}/u;
 
+const A4_HEIGHT = 842;
+// "Factuurnummer: 993548900": a label and its value, in any language, is no address line.
+const LABELLED = /^[^\s:]+(?:\s[^\s:]+)?:\s*\S/;
+const SENDER_LINE = /[●•·|]| - .*\d{4}/;
 const words = (s: string) => s.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').split(/[^a-z0-9]+/).filter((w) => w.length >= 4);
 
 function addressShaped(lines: Seg[]): boolean {
   return lines.length >= 2 && lines.slice(1).some((g) => POSTCODE.test(g.str) || COUNTRY.test(g.str) || STREET.test(g.str));
 }
 
-const isContactLine = (g: Seg) => EMAIL.test(g.str) || WEB.test(g.str) || /\b(tel|phone|fax|telefon)\b/i.test(g.str) || (PHONE.test(g.str) && !POSTCODE.test(g.str));
+const isContactLine = (g: Seg) => EMAIL.test(g.str) || WEB.test(g.str) || /\b(tel|phone|fax|telefon|mobil)\b/i.test(g.str) || /^\+\d/.test(g.str.trim());
+
+const SALUTATION = new RegExp(`^(?:${LANGUAGES.flatMap((r) => r.salutations).map(escape).join('|')})$`, 'iu');
 
 function toParty(lines: Seg[]): Party {
-  const [first, ...rest] = lines;
-  return { name: first, nameText: first.str.replace(ATTENTION, '').trim(), contact: null, address: rest, number: null };
+  const [first, ...rest] = SALUTATION.test(lines[0].str.trim()) && lines.length > 2 ? lines.slice(1) : lines;
+  // "Attn: Ms Claire Dunn" below the name is the contact person; "ATTN: Firma" as the first line is the name.
+  const k = rest.findIndex((g) => ATTENTION.test(g.str));
+  const contact = k >= 0 ? rest.splice(k, 1)[0] : null;
+  return { name: first, nameText: first.str.replace(ATTENTION, '').trim(), contact, address: rest, number: null };
 }
+
+/** The contact person's name without its prefix. */
+export const contactText = (g: Seg) => g.str.replace(ATTENTION, '').trim();
 
 /** Segments stacked under `top` in its column, one per line, until a gap or a label. */
 function stackBelow(page: Page, top: Seg, max = 6): Seg[] {
   const out: Seg[] = [];
   let last = top;
+  let step = 0;
   for (const line of page.lines) {
     if (out.length >= max) break;
     const g = line.find((c) => c.p === top.p && c.y < last.y && Math.abs(c.x - top.x) <= 4);
     if (!g) continue;
-    if (last.y - g.y > 2.4 * Math.min(last.s, g.s)) break;
-    if (page.isLabel(g) || isContactLine(g)) break;
+    const gap = last.y - g.y;
+    // A wider gap than between the lines so far is a new paragraph.
+    if (gap > 2.4 * Math.min(last.s, g.s) || (step && gap > 1.5 * step)) break;
+    if (page.isLabel(g) || isContactLine(g) || SENDER_LINE.test(g.str) || (LABELLED.test(g.str) && !ATTENTION.test(g.str))) break;
     out.push(g);
+    step ||= gap;
     last = g;
   }
   return out;
@@ -88,12 +104,17 @@ export function findRecipient(page: Page, segs: Seg[]): Party | null {
   // Without a label: the first address-shaped block of page 1 that is not the sender's own.
   const contact = new Set(first.filter(isContactLine).flatMap((g) => words(g.str.replace(/[@./]/g, ' '))));
   const taken = new Set<string>();
+  const topOfPage = Math.max(...first.map((g) => g.y));
   for (const top of [...first].sort((a, b) => b.y - a.y || a.x - b.x)) {
+    // The address window is in the upper part of the page; lower blocks are the table or the footer.
+    if (topOfPage - top.y > 0.45 * A4_HEIGHT) break;
     if (taken.has(top.id) || page.isLabel(top) || isContactLine(top)) continue;
+    // The sender's one-line address above the window ("Name · Street · City") starts no block.
+    if (SENDER_LINE.test(top.str)) { taken.add(top.id); continue; }
     const block = [top, ...stackBelow(page, top)];
     for (const g of block) taken.add(g.id);
     if (!addressShaped(block)) continue;
-    if (block.some((g) => /[●•·|]| - .*\d{4}/.test(g.str))) continue;
+    if (block.some((g) => SENDER_LINE.test(g.str))) continue;
     // A block followed in its column by a phone number or a web address is a letterhead.
     const after = stackAfter(page, block.at(-1)!);
     if (after && isContactLine(after)) continue;

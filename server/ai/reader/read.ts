@@ -4,7 +4,7 @@ import type { CellType, Details, ExactResult, MappedField, Reference } from '../
 import type { LabelType } from './rules.ts';
 import { LANGUAGES, Page, isFieldType, type Hit } from './labels.ts';
 import { readingOrder, type Seg } from './layout.ts';
-import { findRecipient } from './party.ts';
+import { contactText, findRecipient } from './party.ts';
 import { findTables, type Table } from './table.ts';
 import { daysBetween, durationKind, findDates, findPercent } from './values.ts';
 
@@ -45,9 +45,15 @@ export function readSegments(segs: Seg[]): ExactResult {
         continue;
       }
       if (label.kind !== 'field' || !label.type) continue;
-      const v = page.valueOf(hit, label.type, used);
+      let type: LabelType = label.type;
+      let v = page.valueOf(hit, type, used);
+      // A period given as a month ("Leistungszeitraum: März 2026") is the billing month.
+      if (!v && type === 'period') {
+        v = page.valueOf(hit, 'month', used);
+        if (v) type = 'month';
+      }
       if (v) {
-        candidates.push({ type: label.type, hit, seg: v.seg, text: v.text });
+        candidates.push({ type, hit, seg: v.seg, text: v.text });
         if (v.where !== 'inline') used.add(v.seg.id);
       }
       if (label.type === 'vat') {
@@ -75,7 +81,7 @@ export function readSegments(segs: Seg[]): ExactResult {
 
   const recipient = findRecipient(page, ordered);
   if (recipient?.name) fields.push({ id: recipient.name.id, type: 'clientName', value: recipient.nameText || recipient.name.str });
-  if (recipient?.contact) fields.push({ id: recipient.contact.id, type: 'clientContact', value: recipient.contact.str });
+  if (recipient?.contact) fields.push({ id: recipient.contact.id, type: 'clientContact', value: contactText(recipient.contact) });
   if (recipient?.number && !fields.some((f) => f.type === 'customerNo')) fields.push({ id: recipient.number.id, type: 'customerNo', value: recipient.number.str });
   recipient?.address.forEach((g, k) => fields.push({ id: g.id, type: 'clientAddress', value: g.str, line: k + 1 }));
 
@@ -146,7 +152,8 @@ function detailsOf(segs: Seg[], best: Map<LabelType, Candidate[]>, table: Table 
     if (rates.size === 1) vatRate = [...rates][0];
   }
   const notes = segs.find((g) => NOTES.some((re) => re.test(g.str)))?.str ?? '';
-  if (vatRate === null && /§\s?19\s?UStG|kleinunternehmer/i.test(notes)) vatRate = 0;
+  // Every note of the tables is one of an invoice without VAT (exemption, small business, reverse charge).
+  if (vatRate === null && notes) vatRate = 0;
 
   const number = firstText(best, 'number');
   const total = firstText(best, 'total');
@@ -157,7 +164,7 @@ function detailsOf(segs: Seg[], best: Map<LabelType, Candidate[]>, table: Table 
   ].filter(Boolean);
   return {
     clientName: recipient?.nameText ?? '',
-    contact: recipient?.contact?.str ?? '',
+    contact: recipient?.contact ? contactText(recipient.contact) : '',
     address: recipient ? recipient.address.map((g) => g.str).join('\n') : '',
     title,
     subject: firstText(best, 'subject'),

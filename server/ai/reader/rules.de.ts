@@ -32,6 +32,7 @@ export const de: LanguageRules = {
   sender: ['Verkäufer', 'Lieferant', 'Rechnungssteller', 'Absender', 'Von'],
   party: { name: ['Name', 'Firma'], address: ['Anschrift', 'Adresse'], contact: ['Ansprechpartner', 'Kontakt'], number: ['Kundennummer', 'Nummer'] },
   attention: ['z. Hd.', 'z.Hd.', 'zu Händen', 'c/o'],
+  salutations: ['Herrn', 'Herr', 'Frau', 'Firma'],
   cells: [
     { type: 'pos', words: ['Pos.', 'Pos', 'Position', 'Nr.', 'Lfd. Nr.'] },
     { type: 'date', words: ['Datum', 'Leistungsdatum', 'Termin'] },

@@ -3,7 +3,7 @@ import type { LanguageRules } from './rules.ts';
 
 export const en: LanguageRules = {
   lang: 'en',
-  titles: ['Invoice', 'Tax invoice', 'Bill', 'Credit note'],
+  titles: ['Invoice', 'Tax invoice', 'Credit note'],
   fields: [
     { type: 'number', labels: ['Invoice number', 'Invoice no.', 'Invoice no', 'Invoice #', 'Invoice Nr.', 'Invoice ID', 'Invoice'] },
     { type: 'dueDate', labels: ['Due date', 'Payment due', 'Due by', 'Due on', 'Please remit until', 'Please pay by', 'Payable by', 'Due'] },
@@ -32,6 +32,7 @@ export const en: LanguageRules = {
   sender: ['From', 'Seller', 'Supplier', 'Service provider'],
   party: { name: ['Name', 'Company'], address: ['Address'], contact: ['Contact', 'Contact person'], number: ['Customer number', 'Number'] },
   attention: ['ATTN:', 'Attn:', 'Attn.', 'Attention:', 'c/o'],
+  salutations: ['Mr', 'Mrs', 'Ms', 'Mr.', 'Mrs.', 'Ms.'],
   cells: [
     { type: 'pos', words: ['Pos.', 'Pos', 'No.', 'Item no.', '#'] },
     { type: 'date', words: ['Date', 'Session date'] },

@@ -22,8 +22,10 @@ export interface LanguageRules {
   sender: string[];
   /** Labels inside a party block of a form-like sample ("Name:", "Anschrift:"). */
   party: { name: string[]; address: string[]; contact: string[]; number: string[] };
-  /** Prefixes before a recipient's name that are not part of it ("z. Hd.", "Attn:"). */
+  /** Prefixes of a contact person's line in the recipient's block ("z. Hd.", "Attn:"). */
   attention: string[];
+  /** A line of its own above the recipient's name ("Herrn", "Firma"), not part of it. */
+  salutations: string[];
   /** Words of table headings and the cell type below them. */
   cells: { type: CellType; words: string[] }[];
   /** First words of a line that ends the table (the totals). */

@@ -13,7 +13,8 @@ const startsWith = (words: string[]) => new RegExp(`^(?:${words.map(escape).sort
 const CELL_WORDS = LANGUAGES.flatMap((r) => r.cells.flatMap((c) => c.words.map((w) => ({ w, type: c.type, lang: r.lang }))))
   .sort((a, b) => b.w.length - a.w.length)
   .map((c) => ({ ...c, re: startsWith([c.w]) }));
-const END = startsWith(LANGUAGES.flatMap((r) => r.tableEnd));
+// The labels of the totals end the table too ("Gesamtbetrag", "Net total").
+const END = startsWith(LANGUAGES.flatMap((r) => [...r.tableEnd, ...r.fields.filter((f) => ['net', 'vat', 'total'].includes(f.type)).flatMap((f) => f.labels)]));
 const SKIP = startsWith(LANGUAGES.flatMap((r) => r.tableSkip));
 
 function headingType(text: string): { type: CellType; lang: 'de' | 'en' } | null {
@@ -69,9 +70,9 @@ function findTable(lines: Seg[][], from: number): Table | null {
     const numeric = new Set(types.flatMap((t, k) => (t === 'amount' || t === 'rate' ? [k] : [])));
     for (const row of lines.slice(i + 1)) {
       if (row[0].p !== line[0].p) break;
+      if (SKIP.test(row[0].str)) continue;
       // A totals line ends the table; a heading's second line ("Ohne MwSt.") does not.
       if (END.test(row[0].str) && row.some(hasAmount)) break;
-      if (SKIP.test(row[0].str)) continue;
       const cols = row.map((g) => columnOf(line, g));
       if (!row.some((g, k) => numeric.has(cols[k]) && (hasAmount(g) || /^\d+[.,]\d+$/.test(g.str.trim())))) continue;
       const cells = row.map((g, k) => ({ seg: g, type: cellType(types[cols[k]], g) }));
