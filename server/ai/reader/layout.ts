@@ -19,7 +19,9 @@ export function parseLayout(text: string): Seg[] {
   return segs;
 }
 
-const TEXT_SIZE = 10;
+// Taken larger than the line pitch: in text laid out by columns, one block's lines are often two or
+// three rows apart (the other column has more lines), and the reader's gaps are measured in sizes.
+const TEXT_SIZE = 16;
 const TEXT_LEADING = 12;
 const TEXT_CHAR = 5;
 
@@ -39,6 +41,11 @@ export function textSegments(text: string): Seg[] {
     }
     if (/^\[(HEADER|FOOTER)\]$/.test(raw.trim())) continue;
     const line = raw.replace(/\t/g, '    ');
+    // Text copied from a layout often has a blank line between the lines of one block: it counts half.
+    if (!line.trim()) {
+      row += 0.5;
+      continue;
+    }
     for (const m of line.matchAll(/\S+(?: \S+)*/g)) {
       segs.push({ id: `t${segs.length + 1}`, p: page, x: m.index! * TEXT_CHAR, y: 800 - row * TEXT_LEADING, s: TEXT_SIZE, bold: false, str: m[0] });
     }

@@ -16,7 +16,8 @@ const STREET = /\p{L}{3,}\.?\s+\d+\s*[a-z]?\b|^\d+\w?\s+\p{L}/u;
 const A4_HEIGHT = 842;
 // "Factuurnummer: 993548900": a label and its value, in any language, is no address line.
 const LABELLED = /^[^\s:]+(?:\s[^\s:]+)?:\s*\S/;
-const SENDER_LINE = /[●•·|]| - .*\d{4}/;
+// The sender's address in one line: parts joined by dots, bars or dashes, or "Name, Street 4, 79098 City".
+const SENDER_LINE = /[●•·|]| - .*\d{4}|^[^,]+,[^,]+\d[^,]*,\s*(?:[A-Z]{1,2}-?)?\d{4,5}\s/;
 const words = (s: string) => s.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').split(/[^a-z0-9]+/).filter((w) => w.length >= 4);
 
 function addressShaped(lines: Seg[]): boolean {
