@@ -55,3 +55,13 @@ export function aiLimitsFromEnv(env: Record<string, string | undefined>): { aiPe
   if (month !== undefined) out.aiPerMonth = month;
   return out;
 }
+
+/** The setup for the service embedded in the desktop app: a faulty one is reported and the reader answers. */
+export function embeddedAiSetup(env: Record<string, string | undefined>, warn: (message: string) => void): AiSetup {
+  try {
+    return aiSetupFromEnv(env);
+  } catch (err) {
+    warn(`AI helper: ${(err as Error).message} The built-in reader answers instead.`);
+    return { chat: null, fallback: true };
+  }
+}
