@@ -1,7 +1,7 @@
 // The JSON schemas of the three tasks' answers, sent to a chat provider so it answers in exactly
 // that shape, and checked on every answer before it is passed on. The checker knows the part of
-// JSON Schema these schemas use: types (also with null), properties, required, items, enum,
-// additionalProperties false, minimum and maximum.
+// JSON Schema these schemas use: types (also with null), properties, required, items, enum and
+// additionalProperties false, the part that hosted and local endpoints alike can enforce.
 import { CELL_TYPES, FIELD_TYPES } from './vocabulary.ts';
 
 export interface Schema {
@@ -11,8 +11,6 @@ export interface Schema {
   additionalProperties?: boolean;
   items?: Schema;
   enum?: readonly (string | number | boolean | null)[];
-  minimum?: number;
-  maximum?: number;
 }
 
 const str: Schema = { type: 'string' };
@@ -47,7 +45,7 @@ export const EXACT_SCHEMA = obj({
 export const BANK_SCHEMA = obj({
   matches: {
     type: 'array',
-    items: obj({ i: { type: 'integer', minimum: 0 }, number: str, confidence: { type: 'number', minimum: 0, maximum: 100 }, reason: str }),
+    items: obj({ i: { type: 'integer' }, number: str, confidence: { type: 'number' }, reason: str }),
   },
 });
 
@@ -65,10 +63,6 @@ export function checkSchema(schema: Schema, value: unknown, at = 'answer'): stri
     if (!ok) return `${at} is ${t}, not ${allowed.join(' or ')}`;
   }
   if (schema.enum && !schema.enum.includes(value as string)) return `${at} is not one of the allowed values`;
-  if (typeof value === 'number') {
-    if (schema.minimum !== undefined && value < schema.minimum) return `${at} is below ${schema.minimum}`;
-    if (schema.maximum !== undefined && value > schema.maximum) return `${at} is above ${schema.maximum}`;
-  }
   if (Array.isArray(value) && schema.items) {
     for (const [k, item] of value.entries()) {
       const bad = checkSchema(schema.items, item, `${at}[${k}]`);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAccountServer } from '../../server/app.ts';
-import { aiSetupFromEnv, embeddedAiSetup } from '../../server/ai/setup.ts';
+import { aiLimitsFromEnv, aiSetupFromEnv, embeddedAiSetup } from '../../server/ai/setup.ts';
 import { account, send } from '../server/requests.ts';
 import { startChatStandin } from '../standins/chat.ts';
 
@@ -119,6 +119,8 @@ test('the setup from the environment: placeholders count as unset, a URL needs a
   assert.throws(() => aiSetupFromEnv({ BLR_AI_URL: 'http://127.0.0.1:8080/v1' }), /BLR_AI_MODEL/);
   assert.throws(() => aiSetupFromEnv({ BLR_AI_URL: 'file:///etc/passwd', BLR_AI_MODEL: 'm' }), /http\(s\)/);
   assert.equal(aiSetupFromEnv({ BLR_AI_URL: 'http://127.0.0.1:11434/v1', BLR_AI_MODEL: 'llama3.1', BLR_AI_FALLBACK: 'off' }).fallback, false);
+  assert.deepEqual(aiLimitsFromEnv({ BLR_AI_DAY_LIMIT: '5', BLR_AI_MONTH_LIMIT: '' }), { aiPerDay: 5 });
+  assert.throws(() => aiLimitsFromEnv({ BLR_AI_MONTH_LIMIT: 'lots' }), /whole number/);
   // The desktop app starts with the reader and says why, instead of not starting at all.
   const warnings: string[] = [];
   assert.deepEqual(embeddedAiSetup({ BLR_AI_URL: 'http://127.0.0.1:8080/v1' }, (m) => warnings.push(m)), { chat: null, fallback: true });
