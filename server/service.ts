@@ -26,7 +26,7 @@ function deleteAccount(ctx: Ctx, userId: string): void {
 
 /** Answers a service API request, or returns false when the path is none of them. */
 export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
-  if (await aiRoute(ctx, req, res)) return true;
+  if (await aiRoute(ctx, req, res, caller)) return true;
   const route = `${req.method} ${req.path}`;
   switch (route) {
     case 'GET /version':

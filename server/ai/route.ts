@@ -1,8 +1,8 @@
 // POST /ai and GET /ai/usage of the service API. Only signed-in users; every request counted
 // against the user's limits; bodies are read, answered and forgotten, never logged.
 import type { ServerResponse } from 'node:http';
-import { HttpError, bearer, parseJson, sendJson, type Req } from '../http.ts';
-import { whoIs, type Ctx } from '../context.ts';
+import { HttpError, parseJson, sendJson, type Req } from '../http.ts';
+import type { Caller, Ctx } from '../context.ts';
 import { readExact, readTemplatePicture, readTemplateText, suggestPayments, READER_NAME } from './reader/index.ts';
 import { BadTask, MAX_BODY, parseTask, type AiTask } from './request.ts';
 import { askChat, ChatFailure, type ChatContent } from './chat.ts';
@@ -12,11 +12,8 @@ import { release, reserve, usageOf } from './usage.ts';
 
 const fail = (status: number, error: string) => new HttpError(status, { error });
 
-function caller(ctx: Ctx, req: Req) {
-  const who = whoIs(ctx, bearer(req));
-  if (!who.ok) throw fail(401, who.reason === 'none' ? 'Please sign in first.' : 'Your sign-in expired. Please sign in again.');
-  return who.caller;
-}
+/** Who sent a request, as the rest of the service API decides it; refuses anyone not signed in. */
+export type CallerOf = (ctx: Ctx, req: Req) => Caller;
 
 /** The name of the AI that answers this service's requests. */
 export const providerName = (ctx: Ctx) => ctx.ai.chat?.model ?? READER_NAME;
@@ -53,7 +50,7 @@ async function answer(ctx: Ctx, task: AiTask): Promise<Record<string, unknown>> 
 }
 
 /** Answers /ai and /ai/usage, or returns false for any other path. */
-export async function aiRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
+export async function aiRoute(ctx: Ctx, req: Req, res: ServerResponse, caller: CallerOf): Promise<boolean> {
   if (req.path === '/ai/usage') {
     if (req.method !== 'GET') throw fail(405, 'Method not allowed.');
     sendJson(res, 200, { ...usageOf(ctx, caller(ctx, req).userId), provider: providerName(ctx) });
