@@ -9,6 +9,7 @@ import { askChat, ChatFailure, type ChatContent } from './chat.ts';
 import { BANK_SCHEMA, EXACT_SCHEMA, TEMPLATE_SCHEMA } from './schema.ts';
 import { SYSTEM_PROMPTS } from './prompts.ts';
 import { release, reserve, usageOf } from './usage.ts';
+import type { ExactResult, MappedField } from './vocabulary.ts';
 
 const fail = (status: number, error: string) => new HttpError(status, { error });
 
@@ -36,12 +37,25 @@ function chatRequest(task: AiTask): { name: string; schema: typeof TEMPLATE_SCHE
   return { name: 'sample_invoice_details', schema: TEMPLATE_SCHEMA, system: SYSTEM_PROMPTS.template, user };
 }
 
+/**
+ * A strict schema makes the model write `line` and `label` on every field, as null where they do not
+ * apply; the mapping names them only where they do, as the built-in reader's answers do.
+ */
+function withoutEmptyParts(result: ExactResult): ExactResult {
+  const fields = result.fields.map((f) => {
+    const { line, label, ...rest } = f as MappedField & { line?: number | null; label?: string | null };
+    return { ...rest, ...(line === null || line === undefined ? {} : { line }), ...(label === null || label === undefined ? {} : { label }) };
+  });
+  return { ...result, fields };
+}
+
 async function answer(ctx: Ctx, task: AiTask): Promise<Record<string, unknown>> {
   const chat = ctx.ai.chat;
   if (!chat) return { result: offline(task), provider: READER_NAME };
   const ask = chatRequest(task);
   try {
-    return { result: await askChat(chat, ask.name, ask.schema, ask.system, ask.user), provider: chat.model };
+    const result = await askChat(chat, ask.name, ask.schema, ask.system, ask.user);
+    return { result: task.task === 'exact' ? withoutEmptyParts(result as ExactResult) : result, provider: chat.model };
   } catch (err) {
     if (!(err instanceof ChatFailure)) throw err;
     if (!ctx.ai.fallback) throw fail(err.reason === 'timeout' ? 504 : 502, err.message);

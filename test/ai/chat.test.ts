@@ -62,6 +62,21 @@ test('a configured provider is asked for JSON in the task\'s schema, and its che
   assert.equal(chat.requests[1].body.messages[1].content[1].image_url.url, `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
 });
 
+test('an exact answer names a field\'s line and label only where the model gave them', async () => {
+  const mapping = {
+    ...details,
+    fields: [{ id: 't2', type: 'number', value: '2026-014', line: null, label: null }, { id: 't7', type: 'clientAddress', value: 'Musterweg 1', line: 1, label: null },
+      { id: 't9', type: 'reference', value: 'PO-1', line: null, label: 'PO' }],
+    table: { header: [], rows: [] },
+  };
+  chat.next = { kind: 'answer', content: JSON.stringify(mapping) };
+  const a = await strict.ask({ task: 'exact', layout: LAYOUT });
+  assert.equal(a.status, 200);
+  assert.deepEqual(a.json.result.fields, [{ id: 't2', type: 'number', value: '2026-014' }, { id: 't7', type: 'clientAddress', value: 'Musterweg 1', line: 1 },
+    { id: 't9', type: 'reference', value: 'PO-1', label: 'PO' }]);
+  assert.equal(chat.requests.at(-1)!.body.messages[1].content, LAYOUT);
+});
+
 test('a JSON answer in a Markdown fence is read; bank answers keep their matches', async () => {
   chat.next = { kind: 'answer', content: `\`\`\`json\n${JSON.stringify({ matches: [{ i: 0, number: 'RE-1', confidence: 80, reason: 'amount' }] })}\n\`\`\`` };
   const a = await strict.ask({ task: 'bank', payments: [{ i: 0, date: '', name: 'X', reference: '', amount: 5 }], invoices: [] });
