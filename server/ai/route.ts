@@ -3,7 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import { HttpError, parseJson, sendJson, type Req } from '../http.ts';
 import type { Caller, Ctx } from '../context.ts';
-import { readExact, readTemplatePicture, readTemplateText, suggestPayments, READER_NAME } from './reader/index.ts';
+import { readExact, readTemplatePicture, readTemplateSegments, readTemplateText, suggestPayments, READER_NAME } from './reader/index.ts';
+import { pictureSegments } from './ocr.ts';
 import { BadTask, MAX_BODY, parseTask, type AiTask } from './request.ts';
 import { askChat, ChatFailure, type ChatContent } from './chat.ts';
 import { BANK_SCHEMA, EXACT_SCHEMA, TEMPLATE_SCHEMA } from './schema.ts';
@@ -19,10 +20,12 @@ export type CallerOf = (ctx: Ctx, req: Req) => Caller;
 /** The name of the AI that answers this service's requests. */
 export const providerName = (ctx: Ctx) => ctx.ai.chat?.model ?? READER_NAME;
 
-function offline(task: AiTask): unknown {
+async function offline(task: AiTask): Promise<unknown> {
   if (task.task === 'exact') return readExact(task.layout);
   if (task.task === 'bank') return { matches: suggestPayments(task.payments, task.invoices) };
-  return 'text' in task ? readTemplateText(task.text) : readTemplatePicture();
+  if ('text' in task) return readTemplateText(task.text);
+  const segs = await pictureSegments(task.image);
+  return segs?.length ? readTemplateSegments(segs) : readTemplatePicture();
 }
 
 function chatRequest(task: AiTask): { name: string; schema: typeof TEMPLATE_SCHEMA; system: string; user: ChatContent } {
@@ -51,7 +54,7 @@ function withoutEmptyParts(result: ExactResult): ExactResult {
 
 async function answer(ctx: Ctx, task: AiTask): Promise<Record<string, unknown>> {
   const chat = ctx.ai.chat;
-  if (!chat) return { result: offline(task), provider: READER_NAME };
+  if (!chat) return { result: await offline(task), provider: READER_NAME };
   const ask = chatRequest(task);
   try {
     const result = await askChat(chat, ask.name, ask.schema, ask.system, ask.user);
@@ -59,7 +62,7 @@ async function answer(ctx: Ctx, task: AiTask): Promise<Record<string, unknown>> 
   } catch (err) {
     if (!(err instanceof ChatFailure)) throw err;
     if (!ctx.ai.fallback) throw fail(err.reason === 'timeout' ? 504 : 502, err.message);
-    return { result: offline(task), provider: `${READER_NAME} (standing in for ${chat.model})`, standIn: { for: chat.model, reason: err.message } };
+    return { result: await offline(task), provider: `${READER_NAME} (standing in for ${chat.model})`, standIn: { for: chat.model, reason: err.message } };
   }
 }
 

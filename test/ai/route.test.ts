@@ -113,7 +113,7 @@ test('the reader answers each task in the shape the app reads', async () => {
   assert.equal(text.json.result.fields, undefined, 'the details task has no mapping');
   const picture = await ai(srv, d.token, { task: 'template', image: { mime: 'image/png', b64: Buffer.from('png').toString('base64') } });
   assert.equal(picture.status, 200);
-  assert.match(picture.json.result.summary, /reads text only/);
+  assert.match(picture.json.result.summary, /could not read this picture/);
   const f = await account(srv, 'fritz.shapes@example.org');
   const bank = await ai(srv, f.token, {
     task: 'bank',

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readExact, readTemplateText } from '../../server/ai/reader/index.ts';
+import { readExact, readTemplateSegments, readTemplateText } from '../../server/ai/reader/index.ts';
+import { pictureSegments } from '../../server/ai/ocr.ts';
 import type { CellType, Details, FieldType } from '../../server/ai/vocabulary.ts';
 import { layoutLines, pdfSegments } from './pdfLayout.ts';
 
@@ -203,3 +204,29 @@ for (const [label, dir, want] of TEMPLATE) {
     for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof Details], value, `${label}: ${key}`);
   });
 }
+
+const hasTesseract = (() => {
+  try {
+    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+test('template from a picture: a screenshot of the Chromium sample, read through Tesseract', { skip: hasTesseract ? false : 'tesseract is not installed' }, async () => {
+  const b64 = fs.readFileSync(path.join(own, 'coaching-screenshot.png')).toString('base64');
+  const segs = await pictureSegments({ mime: 'image/png', b64 });
+  assert.ok(segs && segs.length > 20);
+  const got = readTemplateSegments(segs);
+  const want: Partial<Details> = {
+    clientName: 'Novatek Solutions GmbH', contact: 'Frau Petra Lang', address: 'Hafenweg 21\n20457 Hamburg', title: 'Rechnung',
+    lineText: 'Führungskräfte-Coaching', showTime: true, showMinutes: true, billBy: 'time', paymentDays: 14, vatRate: 19,
+    references: [{ label: 'Ihre Bestellung', value: 'BN-7781', changesEachInvoice: true }],
+  };
+  for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof Details], value, key);
+});
+
+test('template from a picture that is none: the reader says it could not read it', { skip: hasTesseract ? false : 'tesseract is not installed' }, async () => {
+  assert.equal(await pictureSegments({ mime: 'image/png', b64: Buffer.from('not a picture').toString('base64') }), null);
+});

@@ -1,6 +1,6 @@
 // The built-in reader's three tasks.
 import type { Details, ExactResult } from '../vocabulary.ts';
-import { parseLayout, textSegments } from './layout.ts';
+import { parseLayout, textSegments, type Seg } from './layout.ts';
 import { readSegments } from './read.ts';
 
 export { READER_NAME } from './read.ts';
@@ -13,15 +13,20 @@ export function readExact(layout: string): ExactResult {
 
 /** The task `template` on text: the details only. */
 export function readTemplateText(text: string): Details {
-  const { fields: _f, table: _t, ...details } = readSegments(textSegments(text));
+  return readTemplateSegments(textSegments(text));
+}
+
+/** The task `template` on segments found in a picture or a text. */
+export function readTemplateSegments(segs: Seg[]): Details {
+  const { fields: _f, table: _t, ...details } = readSegments(segs);
   return details;
 }
 
-/** The task `template` on a picture: the reader cannot see pictures, and says so instead of guessing. */
+/** The task `template` on a picture the reader could not read: it says so instead of guessing. */
 export function readTemplatePicture(): Details {
   return {
     clientName: '', contact: '', address: '', title: '', subject: '', intro: '', lineText: '', references: [],
     showTime: true, showMinutes: true, billBy: '', paymentDays: null, vatRate: null, notes: '',
-    summary: 'The built-in reader reads text only; for a picture, drop the PDF or Word file, or set up an AI service on the server.',
+    summary: 'The built-in reader could not read this picture; drop the PDF or Word file instead.',
   };
 }
