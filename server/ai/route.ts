@@ -7,7 +7,7 @@ import { readExact, readTemplatePicture, readTemplateSegments, readTemplateText,
 import { pictureSegments } from './ocr.ts';
 import { BadTask, MAX_BODY, parseTask, type AiTask } from './request.ts';
 import { askChat, ChatFailure, type ChatContent } from './chat.ts';
-import { BANK_SCHEMA, EXACT_SCHEMA, TEMPLATE_SCHEMA } from './schema.ts';
+import { BANK_SCHEMA, EXACT_SCHEMA, TEMPLATE_SCHEMA, type Schema } from './schema.ts';
 import { SYSTEM_PROMPTS } from './prompts.ts';
 import { release, reserve, usageOf } from './usage.ts';
 import type { ExactResult, MappedField } from './vocabulary.ts';
@@ -28,7 +28,7 @@ async function offline(task: AiTask): Promise<unknown> {
   return segs?.length ? readTemplateSegments(segs) : readTemplatePicture();
 }
 
-function chatRequest(task: AiTask): { name: string; schema: typeof TEMPLATE_SCHEMA; system: string; user: ChatContent } {
+function chatRequest(task: AiTask): { name: string; schema: Schema; system: string; user: ChatContent } {
   if (task.task === 'exact') return { name: 'sample_invoice_mapping', schema: EXACT_SCHEMA, system: SYSTEM_PROMPTS.exact, user: task.layout };
   if (task.task === 'bank') {
     return { name: 'payment_suggestions', schema: BANK_SCHEMA, system: SYSTEM_PROMPTS.bank, user: JSON.stringify({ payments: task.payments, invoices: task.invoices }) };
