@@ -193,8 +193,16 @@ const TEMPLATE: [string, () => string | undefined, Partial<Details>][] = [
   ['pdf-lib sample', () => own, { clientName: 'Erika Sommer', address: 'Talstraße 9\n79100 Freiburg', billBy: 'visit', paymentDays: 10, vatRate: 0 }],
   ['i2d_QualityHosting.pdf', () => corpus, { clientName: 'iViveLabs Ltd.', address: '93B Sai Yu Chung\nYuen Long, N.T.\nHong Kong', paymentDays: 14 }],
   ['zc_MustangGnuaccountingBeispielRE-20201121_508.pdf', () => corpus, { clientName: 'Theodor Est', address: 'Bahnstr. 42\n88802 Spielkreis\nDeutschland / Germany', paymentDays: 21 }],
+  ['pdfTeX sample', () => own, { clientName: 'Brightwater Studio Ltd', address: '51 Quay Street\nManchester M3 3JE', paymentDays: 30, vatRate: 20 }],
+  ['i2d_AmazonWebServices.pdf', () => corpus, { clientName: 'iViveLabs Limited', address: '93B Sai Yu Chung\nYuen Long, N.T., 0000, HK', paymentDays: null }],
+  ['i2d_AzureInterior.pdf', () => corpus, { clientName: 'YourCompany, Mitchell Admin', paymentDays: 15, vatRate: 15 }],
+  ['zc_EN16931_Einfach.pdf', () => corpus, { clientName: 'Kunden AG Mitte', address: 'Kundenstraße 15\nDE 69876 Frankfurt', paymentDays: 30, vatRate: null }],
+  ['zc_EN16931_Physiotherapeut.pdf', () => corpus, { clientName: 'Liselotte Müller', paymentDays: 49, vatRate: 0, billBy: 'visit' }],
 ];
-const OWN_FILES: Record<string, string> = { 'Writer sample': 'logopaedie-writer.pdf', 'Calc sample': 'tutoring-calc.pdf', 'Chromium sample': 'coaching-chromium.pdf', 'pdf-lib sample': 'physio-pdflib.pdf' };
+const OWN_FILES: Record<string, string> = {
+  'Writer sample': 'logopaedie-writer.pdf', 'Calc sample': 'tutoring-calc.pdf', 'Chromium sample': 'coaching-chromium.pdf', 'pdf-lib sample': 'physio-pdflib.pdf',
+  'pdfTeX sample': 'design-pdftex.pdf',
+};
 
 for (const [label, dir, want] of TEMPLATE) {
   test(`template from text, ${label}: the client and the terms`, { skip: dir() ? false : 'the invoice corpus is not present' }, () => {

@@ -6,12 +6,18 @@ import { readSegments } from './read.ts';
 export { READER_NAME } from './read.ts';
 export { suggestPayments } from './bank.ts';
 
-/** The task `exact`: details and mapping from numbered layout lines. */
+/**
+ * The task `exact`: details and mapping from numbered layout lines.
+ * @example readExact('t1 [page 1, x=57, y=760, 10pt] Rechnungsnummer: 2026-014').fields // [{ id: 't1', type: 'number', value: '2026-014' }]
+ */
 export function readExact(layout: string): ExactResult {
   return readSegments(parseLayout(layout));
 }
 
-/** The task `template` on text: the details only. */
+/**
+ * The task `template` on text: the details only.
+ * @example readTemplateText('Rechnung\nZahlbar innerhalb von 14 Tagen.').paymentDays // 14
+ */
 export function readTemplateText(text: string): Details {
   return readTemplateSegments(textSegments(text));
 }

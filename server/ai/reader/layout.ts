@@ -28,6 +28,7 @@ const TEXT_CHAR = 5;
 /**
  * Plain text as segments: one line of text is one line of the page; runs of two or more blanks
  * or a tab split it into columns, placed by their character position.
+ * @example textSegments('Netto    100,00 €').map((g) => g.str) // ['Netto', '100,00 €']
  */
 export function textSegments(text: string): Seg[] {
   const segs: Seg[] = [];

@@ -73,7 +73,10 @@ export function findAmounts(text: string): (Found & { value: number })[] {
   return out;
 }
 
-/** The value of an amount text: the last "." or "," before two final digits is the decimal mark. */
+/**
+ * The value of an amount text: the last "." or "," before two final digits is the decimal mark.
+ * @example amountValue('1.234,50 €') // 1234.5
+ */
 export function amountValue(text: string): number {
   const digits = text.replace(/[^\d.,-]/g, '');
   const m = /^(-?)([\d.,]*?)[.,](\d{2})$/.exec(digits);
@@ -81,13 +84,19 @@ export function amountValue(text: string): number {
   return Number(`${m[1]}${m[2].replace(/[.,]/g, '') || '0'}.${m[3]}`);
 }
 
-/** The first percentage of a text, with its number. */
+/**
+ * The first percentage of a text, with its number.
+ * @example findPercent('USt. 19 %')?.value // 19
+ */
 export function findPercent(text: string): (Found & { value: number }) | null {
   const m = /(?<![\d.,])(\d{1,2}(?:[.,]\d{1,2})?)\s?%/.exec(text);
   return m ? { index: m.index, text: m[0], value: Number(m[1].replace(',', '.')) } : null;
 }
 
-/** A period: two dates in the text, or month-day to month-day with one year (July 1 - July 31 , 2014). */
+/**
+ * A period: two dates in the text, or month-day to month-day with one year (July 1 - July 31 , 2014).
+ * @example findPeriod('01.03.2026 – 31.03.2026') // { index: 0, text: '01.03.2026 – 31.03.2026', from: '2026-03-01', to: '2026-03-31' }
+ */
 export function findPeriod(text: string): { index: number; text: string; from: string; to: string } | null {
   const dates = findDates(text);
   if (dates.length >= 2) {
@@ -100,20 +109,29 @@ export function findPeriod(text: string): { index: number; text: string; from: s
   return null;
 }
 
-/** A month with its year and no day (März 2026), as a billing month. */
+/**
+ * A month with its year and no day, as a billing month.
+ * @example findMonth('Leistungszeitraum: März 2026')?.text // 'März 2026'
+ */
 export function findMonth(text: string): Found | null {
   const m = new RegExp(`(?<![\\p{L}\\d.])(${MONTH_ALT})\\.?\\s+(\\d{4})(?!\\d)`, 'iu').exec(text);
   return m && monthOf(m[1]) ? { index: m.index, text: m[0] } : null;
 }
 
-/** Clock times (10:00, 9.30) that are not part of a date. */
+/**
+ * Clock times that are not part of a date.
+ * @example findTimes('10:00 – 11.30, am 15.09.2025').map((t) => t.text) // ['10:00', '11.30']
+ */
 export function findTimes(text: string): Found[] {
   return [...text.matchAll(/(?<![\d.:])(\d{1,2})[:.](\d{2})(?![\d])(?![.:]\d{2,4})/g)]
     .filter((m) => +m[1] < 24 && +m[2] < 60)
     .map((m) => ({ index: m.index!, text: m[0] }));
 }
 
-/** What kind of duration a text holds: hours and minutes (1:30), minutes (90 min) or hours (1,5 Std.). */
+/**
+ * What kind of duration a text holds: hours and minutes, minutes or hours.
+ * @example [durationKind('1:30'), durationKind('90 min'), durationKind('1,5 Std.')] // ['hm', 'minutes', 'hours']
+ */
 export function durationKind(text: string): 'hm' | 'minutes' | 'hours' | null {
   const t = text.trim();
   if (/^\d{1,2}:\d{2}(\s*(h|Std\.?))?$/i.test(t)) return 'hm';
@@ -122,10 +140,16 @@ export function durationKind(text: string): 'hm' | 'minutes' | 'hours' | null {
   return null;
 }
 
-/** A plain number (1, 1.00, 1,5) and nothing else. */
+/**
+ * A plain number, with a currency sign at most.
+ * @example [isPlainNumber('1,5'), isPlainNumber('9,9000'), isPlainNumber('1.5 £40.00')] // [true, true, false]
+ */
 export const isPlainNumber = (text: string) => /^(?:[€$£]\s?)?-?\d+(?:[.,]\d+)?(?:\s?(?:€|EUR))?$/.test(text.trim());
 
-/** The first word-like token that holds a digit: an invoice or customer number. */
+/**
+ * The first word-like token that holds a digit: an invoice or customer number.
+ * @example findCode('Nr. RE-2026/14 vom')?.text // 'RE-2026/14'
+ */
 export function findCode(text: string): Found | null {
   const m = /(?<![\p{L}\p{N}])(?:[\p{L}\p{N}][\p{L}\p{N}\-\/_.]*)?\d[\p{L}\p{N}\-\/_]*/u.exec(text);
   if (!m) return null;
@@ -137,7 +161,10 @@ export const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/;
 export const WEB = /\b(?:https?:\/\/|www\.)[\w.-]+\.[a-z]{2,}[^\s]*/i;
 export const PHONE = /(?:\+\d{1,3}[\s\d()/-]{6,}\d|\(?\d{3,5}\)?[\s/-]?\d{3,}[\s-]?\d{2,})/;
 
-/** Days between two YYYY-MM-DD dates. */
+/**
+ * Days between two YYYY-MM-DD dates.
+ * @example daysBetween('2026-03-02', '2026-03-16') // 14
+ */
 export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
 }
