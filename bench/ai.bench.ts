@@ -1,8 +1,10 @@
 // The built-in reader's task `exact` on a four-page sample: a letterhead, the recipient, the
 // invoice's labels, 50 table rows per page and the totals, about 1,300 segments. Beside it the
 // floor: reading the same layout lines into segments and sorting them, the least any reader does.
-// Target: the whole task in 200 ms or less.
-import { readExact } from '../server/ai/reader/index.ts';
+// Target: the whole task in 200 ms or less. Then the largest requests the service accepts, made to
+// be slow (one 60,000-character line of digit groups; 500 payments against 1,000 open invoices):
+// they must not hold the service up either.
+import { readExact, suggestPayments } from '../server/ai/reader/index.ts';
 import { parseLayout, readingOrder } from '../server/ai/reader/layout.ts';
 import { median, report } from './stats.ts';
 
@@ -58,4 +60,33 @@ for (let run = 0; run < 15; run++) {
 }
 const value = median(reader);
 report(`exact on 4 pages, ${n} segments (median)`, value, 'reading the lines', median(base), '≤ 200 ms', value <= 200);
-if (value > 200) process.exitCode = 1;
+
+const crafted = `t1 [page 1, x=1, y=1, 10pt] ${'1.000'.repeat(12_000)}`.slice(0, 60_000);
+const craftedRuns: number[] = [];
+const craftedBase: number[] = [];
+for (let run = 0; run < 5; run++) {
+  let t0 = performance.now();
+  readExact(crafted);
+  craftedRuns.push(performance.now() - t0);
+  t0 = performance.now();
+  parseLayout(crafted);
+  craftedBase.push(performance.now() - t0);
+}
+const craftedValue = median(craftedRuns);
+report('exact on one 60,000-character line (median)', craftedValue, 'reading the line', median(craftedBase), '≤ 200 ms', craftedValue <= 200);
+
+const payments = Array.from({ length: 500 }, (_, i) => ({ i, date: '2026-03-01', name: `Zahler ${'x'.repeat(280)}`, reference: `RE 2026 ${i} ${'7'.repeat(280)}`, amount: 10 + i }));
+const invoices = Array.from({ length: 1000 }, (_, i) => ({ number: `RE-2026-${String(i).padStart(4, '0')}`, client: `Kunde ${i % 40}`, contact: '', payerNames: [], total: 5 + (i % 300), date: '2026-02-01' }));
+const bankRuns: number[] = [];
+const bankBase: number[] = [];
+for (let run = 0; run < 3; run++) {
+  let t0 = performance.now();
+  suggestPayments(payments, invoices);
+  bankRuns.push(performance.now() - t0);
+  t0 = performance.now();
+  for (const p of payments) for (const inv of invoices) if (Math.abs(p.amount - inv.total) < 0.011 && p.reference.includes(inv.number)) break;
+  bankBase.push(performance.now() - t0);
+}
+const bankValue = median(bankRuns);
+report('bank, 500 payments × 1,000 invoices (median)', bankValue, 'comparing every pair once', median(bankBase), '≤ 500 ms', bankValue <= 500);
+if (value > 200 || craftedValue > 200 || bankValue > 500) process.exitCode = 1;

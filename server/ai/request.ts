@@ -5,10 +5,11 @@ import type { BankInvoice, BankPayment } from './vocabulary.ts';
 export const MAX_TEXT = 60_000;
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_PAYMENTS = 500;
-export const MAX_INVOICES = 5000;
+export const MAX_INVOICES = 1000;
 /** Bytes of a request body: a picture of 4 MB in Base64 and the JSON around it. */
 export const MAX_BODY = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
-const MAX_FIELD = 1000;
+// A SEPA reference has at most 140 characters; names and numbers are shorter still.
+const MAX_FIELD = 300;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 export type AiTask =

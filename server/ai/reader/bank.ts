@@ -20,23 +20,36 @@ function oneEdit(a: string, b: string): boolean {
   return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
 }
 
+interface PreparedPayment { ref: string; groups: string[]; tokens: string[]; words: Set<string> }
+interface PreparedInvoice { num: string; groups: string[]; names: Set<string>[] }
+
+const preparePayment = (p: BankPayment): PreparedPayment => ({
+  ref: compact(p.reference),
+  groups: digitGroups(p.reference),
+  tokens: p.reference.toLowerCase().split(/[^a-z0-9/-]+/).map(compact).filter(Boolean),
+  words: words(`${p.name} ${p.reference}`),
+});
+const prepareInvoice = (inv: BankInvoice): PreparedInvoice => ({
+  num: compact(inv.number),
+  groups: digitGroups(inv.number),
+  names: [inv.client, inv.contact, ...inv.payerNames].map((n) => words(n ?? '')).filter((w) => w.size),
+});
+
 /** How the reference names an invoice number: as it is, spelled differently, with a typo, or not. */
-function numberIn(reference: string, number: string): 'exact' | 'spelled' | 'typo' | null {
-  const ref = compact(reference);
-  const num = compact(number);
+function numberIn(p: PreparedPayment, inv: PreparedInvoice): 'exact' | 'spelled' | 'typo' | null {
+  const { ref } = p;
+  const { num, groups } = inv;
   if (num.length < 3) return null;
   if (ref.includes(num)) return 'exact';
-  const groups = digitGroups(number);
-  const refGroups = digitGroups(reference);
   if (groups.length && groups.join('').length >= 3) {
     let k = 0;
-    for (const g of refGroups) if (k < groups.length && g === groups[k]) k++;
+    for (const g of p.groups) if (k < groups.length && g === groups[k]) k++;
     if (k === groups.length) return 'spelled';
   }
-  if (num.length >= 5) {
-    for (const token of reference.toLowerCase().split(/[^a-z0-9/-]+/)) {
-      if (oneEdit(compact(token), num)) return 'typo';
-    }
+  if (num.length < 5) return null;
+  if (p.tokens.some((t) => oneEdit(t, num))) return 'typo';
+  // A number run into other text ("Rg2026042bezahlt"): every window of about its length, in a short reference only.
+  if (ref.length <= 80) {
     for (let len = num.length - 1; len <= num.length + 1; len++) {
       for (let i = 0; i + len <= ref.length; i++) if (oneEdit(ref.slice(i, i + len), num)) return 'typo';
     }
@@ -45,15 +58,12 @@ function numberIn(reference: string, number: string): 'exact' | 'spelled' | 'typ
 }
 
 /** The share of the client's name words (name, contact, known payers) found in the payer's name. */
-function nameLikeness(payer: string, inv: BankInvoice): number {
-  const p = words(payer);
-  if (!p.size) return 0;
+function nameLikeness(p: PreparedPayment, inv: PreparedInvoice): number {
+  if (!p.words.size) return 0;
   let best = 0;
-  for (const name of [inv.client, inv.contact, ...inv.payerNames]) {
-    const w = words(name ?? '');
-    if (!w.size) continue;
-    const common = [...w].filter((x) => p.has(x)).length;
-    best = Math.max(best, common / Math.min(w.size, p.size));
+  for (const w of inv.names) {
+    const common = [...w].filter((x) => p.words.has(x)).length;
+    best = Math.max(best, common / Math.min(w.size, p.words.size));
   }
   return best;
 }
@@ -68,13 +78,24 @@ const money = (n: number) => n.toFixed(2);
  */
 export function suggestPayments(payments: BankPayment[], invoices: BankInvoice[]): Suggestion[] {
   const out: Suggestion[] = [];
+  const prepared = new Map(invoices.map((inv) => [inv, prepareInvoice(inv)]));
+  const byClient = new Map<string, BankInvoice[] & { byCents: Map<number, BankInvoice[]> }>();
+  for (const inv of invoices) {
+    let list = byClient.get(inv.client);
+    if (!list) byClient.set(inv.client, list = Object.assign([] as BankInvoice[], { byCents: new Map<number, BankInvoice[]>() }));
+    list.push(inv);
+    const cents = Math.round(inv.total * 100);
+    list.byCents.set(cents, [...(list.byCents.get(cents) ?? []), inv]);
+  }
   for (const pay of payments) {
     if (!(pay.amount > 0)) continue;
+    const pp = preparePayment(pay);
     const found: Suggestion[] = [];
     for (const inv of invoices) {
-      const how = numberIn(pay.reference, inv.number);
+      const pi = prepared.get(inv)!;
+      const how = numberIn(pp, pi);
       const same = equal(pay.amount, inv.total);
-      const name = nameLikeness(`${pay.name} ${pay.reference}`, inv) >= C.nameMin;
+      const name = nameLikeness(pp, pi) >= C.nameMin;
       const why: string[] = [];
       let confidence = 0;
       if (how) {
@@ -94,20 +115,23 @@ export function suggestPayments(payments: BankPayment[], invoices: BankInvoice[]
       }
       if (confidence) found.push({ i: pay.i, number: inv.number, confidence, reason: why.join(', ') });
     }
-    // Two open invoices of one client whose totals add up to the payment.
-    for (let a = 0; a < invoices.length; a++) {
-      for (let b = a + 1; b < invoices.length; b++) {
-        const x = invoices[a];
-        const y = invoices[b];
-        if (x.client !== y.client || !equal(pay.amount, x.total + y.total)) continue;
-        const name = nameLikeness(`${pay.name} ${pay.reference}`, x) >= C.nameMin;
-        const confidence = name ? C.pairSumAndName : C.pairSum;
-        const reason = `amount equals invoices ${x.number} and ${y.number} of ${x.client} together${name ? ', payer resembles the client' : ''}`;
-        for (const inv of [x, y]) {
-          const had = found.find((s) => s.number === inv.number);
-          if (had && had.confidence >= confidence) continue;
-          if (had) found.splice(found.indexOf(had), 1);
-          found.push({ i: pay.i, number: inv.number, confidence, reason });
+    // Two open invoices of one client whose totals add up to the payment, found through their totals in cents.
+    for (const list of byClient.values()) {
+      for (const [k, x] of list.entries()) {
+        const need = Math.round((pay.amount - x.total) * 100);
+        for (const cents of [need - 1, need, need + 1]) {
+          for (const y of list.byCents.get(cents) ?? []) {
+            if (list.indexOf(y) <= k || !equal(pay.amount, x.total + y.total)) continue;
+            const name = nameLikeness(pp, prepared.get(x)!) >= C.nameMin;
+            const confidence = name ? C.pairSumAndName : C.pairSum;
+            const reason = `amount equals invoices ${x.number} and ${y.number} of ${x.client} together${name ? ', payer resembles the client' : ''}`;
+            for (const inv of [x, y]) {
+              const had = found.find((f) => f.number === inv.number);
+              if (had && had.confidence >= confidence) continue;
+              if (had) found.splice(found.indexOf(had), 1);
+              found.push({ i: pay.i, number: inv.number, confidence, reason });
+            }
+          }
         }
       }
     }

@@ -6,6 +6,12 @@ export interface Seg { id: string; p: number; x: number; y: number; s: number; b
 const LINE = /^(t\d+) \[page (\d+), x=(-?\d+(?:\.\d+)?), y=(-?\d+(?:\.\d+)?), (\d+(?:\.\d+)?)pt( bold)?\] (.*)$/;
 
 /**
+ * One printed line holds a few hundred characters at most; the reader's patterns look at no more,
+ * so that a crafted request of one 60,000-character line cannot hold the service up.
+ */
+export const MAX_SEG_CHARS = 400;
+
+/**
  * The segments of numbered layout lines; lines of another form are skipped.
  * @example parseLayout('t1 [page 1, x=56, y=770, 14pt bold] Rechnung')[0].bold // true
  */
@@ -14,7 +20,7 @@ export function parseLayout(text: string): Seg[] {
   for (const line of text.split('\n')) {
     const m = LINE.exec(line.trimEnd());
     if (!m || !m[7].trim()) continue;
-    segs.push({ id: m[1], p: Number(m[2]) - 1, x: Number(m[3]), y: Number(m[4]), s: Number(m[5]) || 10, bold: Boolean(m[6]), str: m[7].trim() });
+    segs.push({ id: m[1], p: Number(m[2]) - 1, x: Number(m[3]), y: Number(m[4]), s: Number(m[5]) || 10, bold: Boolean(m[6]), str: m[7].trim().slice(0, MAX_SEG_CHARS) });
   }
   return segs;
 }
@@ -47,12 +53,29 @@ export function textSegments(text: string): Seg[] {
       row += 0.5;
       continue;
     }
-    for (const m of line.matchAll(/\S+(?: \S+)*/g)) {
-      segs.push({ id: `t${segs.length + 1}`, p: page, x: m.index! * TEXT_CHAR, y: 800 - row * TEXT_LEADING, s: TEXT_SIZE, bold: false, str: m[0] });
+    // A long paragraph (a Word file's) is wrapped as a page would print it.
+    for (const part of wrap(line)) {
+      for (const m of part.matchAll(/\S+(?: \S+)*/g)) {
+        segs.push({ id: `t${segs.length + 1}`, p: page, x: m.index! * TEXT_CHAR, y: 800 - row * TEXT_LEADING, s: TEXT_SIZE, bold: false, str: m[0] });
+      }
+      row++;
     }
-    row++;
   }
   return segs;
+}
+
+function wrap(line: string): string[] {
+  if (line.length <= MAX_SEG_CHARS) return [line];
+  const out: string[] = [];
+  let rest = line;
+  while (rest.length > MAX_SEG_CHARS) {
+    const cut = rest.lastIndexOf(' ', MAX_SEG_CHARS);
+    const at = cut > MAX_SEG_CHARS / 2 ? cut : MAX_SEG_CHARS;
+    out.push(rest.slice(0, at));
+    rest = rest.slice(at).trimStart();
+  }
+  if (rest) out.push(rest);
+  return out;
 }
 
 /** Segments that share a baseline, left to right; lines top to bottom, pages in order. */
