@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { UserError, type NoticeName, type Op } from './ops/context.ts';
+import { SaveError } from './lib/core/store.ts';
 import type { InAppPicker } from './shell/picker.ts';
 
 export const COOKIE = 'blr_session';
@@ -251,7 +252,8 @@ export class Bridge {
   // they carry passwords and tokens.
   private failed(name: string, err: unknown): string {
     const message = err instanceof Error ? err.message : String(err);
-    const stack = err instanceof Error && !(err instanceof UserError) && err.stack ? `\n${err.stack.split('\n').slice(1).join('\n')}` : '';
+    const expected = err instanceof UserError || err instanceof SaveError;
+    const stack = err instanceof Error && !expected && err.stack ? `\n${err.stack.split('\n').slice(1).join('\n')}` : '';
     try {
       fs.appendFileSync(this.opts.errorLog, `${new Date().toISOString()} ${name}: ${message}${stack}\n`, { mode: 0o600 });
     } catch {
