@@ -45,7 +45,7 @@ function world() {
   };
   const unused = () => { throw new Error('not used by these operations'); };
   const deps = { makeInvoicePdf: unused, sessions: () => [], matchedEvents: () => [], quickInvoiceHtml: unused } as unknown as InvoiceDeps;
-  const ops = { ...clientOps(ctx, createSessionCache()), ...invoiceOps(ctx, deps), ...settingsOps(ctx) };
+  const ops: Record<string, (...args: any[]) => any> = { ...clientOps(ctx, createSessionCache()), ...invoiceOps(ctx, deps), ...settingsOps(ctx) };
   store.data.clients.push({ id: 'c1', name: 'Anna Berg', rules: [] });
   store.data.invoices.push({ id: 'i1', number: '2026-001', clientId: 'c1', paid: false, paidDate: '', file: '' });
   store.save();
