@@ -21,6 +21,7 @@ import { AppWindow } from './shell/window.ts';
 import { ChromiumPrinter } from './shell/printer.ts';
 import { makeSerial } from './lib/core/serial.ts';
 import { backgroundBackup } from './ops/backup.ts';
+import { tidyInterruptedCreates } from './ops/lifecycle.ts';
 import { startAccountServer } from '../server/app.ts';
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
@@ -102,6 +103,7 @@ const ctx: Context = {
   },
 };
 
+tidyInterruptedCreates(ctx);
 const work = background(ctx);
 const runAll = async (jobs: Job[]) => {
   for (const job of jobs) {

@@ -4,10 +4,13 @@
 // Callers run these inside ctx.serial, so nothing else gives or frees a number meanwhile.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { UserError, type Context } from './context.ts';
 import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
-import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoices/invoiceFiles.ts';
+import {
+  isOwnPdf, newInvoicePath, outputRoot, pendingPath, printPathBeside, renameCancelled, swapIn, tidyLeftovers, type Leftovers,
+} from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
 import type { Invoice } from '../lib/core/store.ts';
 
@@ -63,6 +66,14 @@ function saveOrUndo(ctx: Context, undo: () => void) {
   }
 }
 
+function finishPending(printed: string, file: string) {
+  try {
+    fs.renameSync(printed, file);
+  } catch {
+    // The invoice is stored; the next start gives the file its name.
+  }
+}
+
 async function trashIfOurs(ctx: Context, file: unknown, root: string) {
   if (!isOwnPdf(file, root) || !fs.existsSync(file)) return;
   try {
@@ -70,6 +81,16 @@ async function trashIfOurs(ctx: Context, file: unknown, root: string) {
   } catch {
     // The file stays where it was; the invoice change itself is done.
   }
+}
+
+/**
+ * At start-up, before any operation: finishes the PDFs of invoices that were stored just before a
+ * kill, and moves what an interrupted create left to the data folder's "interrupted" folder.
+ */
+export function tidyInterruptedCreates(ctx: Context): Leftovers {
+  const data = ctx.store.data;
+  const stored = new Set(data.invoices.map((inv) => inv.file).filter((f): f is string => typeof f === 'string' && f !== '').map((f) => path.resolve(f)));
+  return tidyLeftovers(outputRoot(data.settings.invoice.outputDir, ctx.shell.folders.documents), stored, path.join(ctx.store.dir, 'interrupted'));
 }
 
 export function lifecycle(ctx: Context, deps: InvoiceDeps) {
@@ -94,10 +115,11 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     };
     prepare?.(invoice);
     const file = newInvoicePath(root(), data.settings.invoice.lang, taken.number, clientName(invoice), now);
+    const printed = pendingPath(file);
     try {
-      await deps.makeInvoicePdf(invoice, file);
+      await deps.makeInvoicePdf(invoice, printed);
     } catch (err) {
-      fs.rmSync(file, { force: true });
+      fs.rmSync(printed, { force: true });
       throw err;
     }
 
@@ -111,8 +133,11 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
-      fs.rmSync(file, { force: true });
+      fs.rmSync(printed, { force: true });
     });
+    // Stored first, named after: a kill before this line leaves a hidden file that the next start
+    // renames (the invoice is stored) instead of a PDF whose number is given again.
+    finishPending(printed, file);
     ctx.afterInvoice?.();
     return invoice;
   }
@@ -154,7 +179,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       next.file = target;
       return next;
     };
-    const printTo = samePath ? printPathBeside(target) : target;
+    const printTo = samePath ? printPathBeside(target) : pendingPath(target);
     try {
       await deps.makeInvoicePdf(content(old), printTo);
     } catch (err) {
@@ -177,9 +202,10 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices[index] = current;
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
-      if (swap) swap.undo(); else fs.rmSync(target, { force: true });
+      if (swap) swap.undo(); else fs.rmSync(printTo, { force: true });
     });
     swap?.keep();
+    if (!swap) finishPending(printTo, target);
     if (!samePath && current.file !== target) await trashIfOurs(ctx, current.file, dir);
     ctx.afterInvoice?.();
     return next;

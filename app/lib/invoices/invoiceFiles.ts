@@ -95,3 +95,53 @@ export function renameCancelled(file: string): string {
   }
   return file;
 }
+
+// A new invoice's PDF is printed under a hidden name that carries its final name, and takes that
+// name only once the invoice is stored: a program killed in between leaves no PDF whose number
+// the next invoice gets too.
+const PENDING = /^\.(.+\.pdf)\.blr-new-[0-9a-f]+\.pdf$/i;
+// What the atomic PDF writer leaves when it is killed mid-write.
+const PARTIAL = /^\..+\.blr-[0-9a-f]+\.tmp$/i;
+
+/** The hidden path a new invoice's PDF is printed to before the invoice is stored. */
+export function pendingPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.blr-new-${randomBytes(6).toString('hex')}.pdf`);
+}
+
+export interface Leftovers { finished: string[]; movedAside: string[] }
+
+/**
+ * Tidies what an interrupted create left in the output folder. A pending PDF whose invoice was
+ * stored takes its final name (the save was done, the rename was not); any other pending or
+ * half-written file is moved to `asideDir`, never deleted: it is the user's disk.
+ */
+export function tidyLeftovers(root: string, storedFiles: ReadonlySet<string>, asideDir: string): Leftovers {
+  const done: Leftovers = { finished: [], movedAside: [] };
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { recursive: true, withFileTypes: true });
+  } catch {
+    return done;
+  }
+  for (const e of entries) {
+    if (!e.isFile()) continue;
+    const pending = PENDING.exec(e.name);
+    if (!pending && !PARTIAL.test(e.name)) continue;
+    const file = path.join(e.parentPath, e.name);
+    if (pending) {
+      const final = path.join(e.parentPath, pending[1]);
+      if (storedFiles.has(path.resolve(final)) && !fs.existsSync(final)) {
+        try { fs.renameSync(file, final); done.finished.push(final); continue; } catch { /* moved aside below */ }
+      }
+    }
+    try {
+      fs.mkdirSync(asideDir, { recursive: true });
+      const target = path.join(asideDir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}-${e.name.replace(/^\.+/, '')}`);
+      fs.renameSync(file, target);
+      done.movedAside.push(target);
+    } catch {
+      // Another disk (EXDEV) or no permission: it stays hidden where it is and is tried again.
+    }
+  }
+  return done;
+}
