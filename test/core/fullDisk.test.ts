@@ -14,7 +14,7 @@ import { clientOps } from '../../app/ops/clients.ts';
 import { createSessionCache } from '../../app/ops/calendar.ts';
 import { invoiceOps, type InvoiceDeps } from '../../app/ops/invoices.ts';
 import { settingsOps } from '../../app/ops/settings.ts';
-import type { PublicState } from '../../app/ops/state.ts';
+import type { PublicState } from '../../app/ops/publicState.ts';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-fulldisk-'));
 const mountPoint = path.join(base, 'disk');

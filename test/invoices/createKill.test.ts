@@ -9,7 +9,7 @@ import path from 'node:path';
 import { readConfig } from '../../app/lib/core/config.ts';
 import { Store } from '../../app/lib/core/store.ts';
 import type { Context, Shell } from '../../app/ops/context.ts';
-import type { PublicState } from '../../app/ops/state.ts';
+import type { PublicState } from '../../app/ops/publicState.ts';
 import { tidyInterruptedCreates } from '../../app/ops/lifecycle.ts';
 
 const child = path.join(import.meta.dirname, 'createLoop.child.ts');

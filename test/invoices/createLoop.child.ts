@@ -9,7 +9,7 @@ import { makeInvoicePdf, type Printer } from '../../app/lib/documents/pdfOut.ts'
 import type { Context, SecretStore, Shell } from '../../app/ops/context.ts';
 import { invoiceOps } from '../../app/ops/invoices.ts';
 import { tidyInterruptedCreates } from '../../app/ops/lifecycle.ts';
-import type { PublicState } from '../../app/ops/state.ts';
+import type { PublicState } from '../../app/ops/publicState.ts';
 
 const [dir, documents] = [process.argv[2], process.argv[3]];
 const store = new Store(dir, documents);

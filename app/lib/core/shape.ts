@@ -3,8 +3,6 @@
 // wrong-typed entry would otherwise make every operation fail, also after a restart. Pure: new ids
 // come in from the caller.
 
-import type { Data } from './store.ts';
-
 const isPlain = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const idText = (v: unknown) => (typeof v === 'string' && v.trim() ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -37,13 +35,13 @@ function mapAt(holder: Record<string, any>, key: string, ok: (v: unknown) => boo
 }
 
 /**
- * Repairs a document (already filled with the defaults) in place so that every operation can work
+ * Repairs a data document (already filled with the defaults) in place so that every operation can work
  * on it: lists that are lists of records, ids and invoice numbers that are texts, maps that are maps.
  * What cannot be used is dropped; answers a sentence per kind of thing left out or mended, empty
  * when the document was sound.
  * @example checkShape(doc, randomUUID) // ['1 client that was not a client record was left out.']
  */
-export function checkShape(doc: Data, newId: () => string): string[] {
+export function checkShape(doc: object, newId: () => string): string[] {
   const notes: string[] = [];
   const d = doc as unknown as Record<string, any>;
 
