@@ -7,12 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { UserError, type Context } from './context.ts';
-import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
+import { advanceCounter, counterPast, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
 import {
-  isOwnPdf, newInvoicePath, outputRoot, pendingPath, printPathBeside, renameCancelled, swapIn, tidyLeftovers, type Leftovers,
+  isOwnPdf, newInvoicePath, outputRoot, pdfNamesBelow, pendingPath, printPathBeside, renameCancelled, swapIn, tidyLeftovers,
+  type Leftovers,
 } from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
-import type { Invoice } from '../lib/core/store.ts';
+import type { Data, Invoice } from '../lib/core/store.ts';
 
 export interface InvoiceDeps {
   /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */
@@ -91,6 +92,16 @@ export function tidyInterruptedCreates(ctx: Context): Leftovers {
   const data = ctx.store.data;
   const stored = new Set(data.invoices.map((inv) => inv.file).filter((f): f is string => typeof f === 'string' && f !== '').map((f) => path.resolve(f)));
   return tidyLeftovers(outputRoot(data.settings.invoice.outputDir, ctx.shell.folders.documents), stored, path.join(ctx.store.dir, 'interrupted'));
+}
+
+/**
+ * Before a restored or pulled document replaces `old`: its counter moves past every number that an
+ * invoice of either document or a PDF in the output folder `root` already carries, so a number
+ * given out before is never given again (the replaced data may have been ahead of the backup).
+ */
+export function counterPastReplaced(ctx: Context, merged: Data, old: Data, root: string): void {
+  const numbers = [...merged.invoices, ...old.invoices].map((inv) => String(inv.number ?? ''));
+  Object.assign(merged.settings.invoice, counterPast(merged.settings.invoice, numbers, pdfNamesBelow(root), ctx.now()));
 }
 
 export function lifecycle(ctx: Context, deps: InvoiceDeps) {

@@ -145,3 +145,16 @@ export function tidyLeftovers(root: string, storedFiles: ReadonlySet<string>, as
   }
   return done;
 }
+
+/** The names of the PDFs below the output folder (hidden ones left out); none when it cannot be read. */
+export function pdfNamesBelow(root: string): string[] {
+  try {
+    return fs.readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.pdf$/i.test(e.name) && !e.name.startsWith('.')).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a file may be an invoice's file: a PDF by its name (an allow-list: nothing else opens). */
+export const isPdfName = (name: unknown): name is string => typeof name === 'string' && /\.pdf$/i.test(name) && !/[\\/]$/.test(name);
