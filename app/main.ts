@@ -14,7 +14,7 @@ import { buildPublicState } from './ops/state.ts';
 import { findBrowser } from './shell/browser.ts';
 import { desktopShell } from './shell/desktop.ts';
 import { specialFolders } from './shell/folders.ts';
-import { acquireLock } from './shell/lock.ts';
+import { acquireLock, LockRefused } from './shell/lock.ts';
 import { InAppPicker } from './shell/picker.ts';
 import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
@@ -49,6 +49,10 @@ const lock = await acquireLock(dataDir, async () => {
   if (window?.exists) await window.focus();
   else await openWindow();
   return 'ok';
+}).catch((err: unknown) => {
+  if (!(err instanceof LockRefused)) throw err;
+  console.error(err.message);
+  process.exit(1);
 });
 if (!lock.held) {
   if (lock.answer.startsWith('http://')) console.log(`Billora is already running. Open this address in your browser (it works once): ${lock.answer}`);
