@@ -39,6 +39,8 @@ export interface BridgeOptions {
   /** The error log file in the data folder. */
   errorLog: string;
   maxBody?: number;
+  /** How long a request body may take to arrive, in milliseconds (30 s when not given). */
+  bodyTimeoutMs?: number;
   /** Operations wait for this before their first run (the protected storage's key). */
   ready?: Promise<unknown>;
   /**
@@ -65,21 +67,38 @@ function cookieValue(header: string | undefined, name: string): string | null {
 }
 
 class TooLarge extends Error {}
+class TooSlow extends Error {}
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+const BODY_TIMEOUT_MS = 30_000;
+
+// A body that trickles in would hold its connection (and its memory) for the server's own limit of
+// five minutes; the screens send theirs over loopback at once.
+function readBody(req: http.IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) { reject(new TooLarge()); return; }
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => reject(new TooSlow()), timeoutMs);
+    const done = () => clearTimeout(timer);
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) { reject(new TooLarge()); req.destroy(); return; }
+      if (size > limit) { done(); reject(new TooLarge()); req.destroy(); return; }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => { done(); resolve(Buffer.concat(chunks)); });
+    req.on('error', (err) => { done(); reject(err); });
+    req.on('close', done);
   });
+}
+
+/** Answers a body that was too big or too slow, and closes the connection; other failures answer nothing. */
+function refuseBody(res: http.ServerResponse, err: unknown): void {
+  if (!(err instanceof TooLarge || err instanceof TooSlow)) return;
+  if (!res.headersSent) res.writeHead(err instanceof TooLarge ? 413 : 408, { Connection: 'close' });
+  // A slow sender may never read the answer; its connection goes once the answer is out.
+  if (err instanceof TooSlow) res.end(() => res.socket?.destroy());
+  else res.end();
 }
 
 export class Bridge {
@@ -105,6 +124,8 @@ export class Bridge {
       });
     });
     this.server.headersTimeout = 30_000;
+    // The server's own limit, checked only now and then, stays as a backstop behind readBody's.
+    this.server.requestTimeout = 30_000 + (opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
   }
 
   static async start(opts: BridgeOptions): Promise<Bridge> {
@@ -215,9 +236,9 @@ export class Bridge {
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) { this.json(res, 415, { ok: false, error: 'Send JSON.' }); return null; }
     let text: string;
     try {
-      text = (await readBody(req, this.opts.maxBody ?? MAX_BODY)).toString('utf8');
+      text = (await readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS)).toString('utf8');
     } catch (err) {
-      if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
+      refuseBody(res, err);
       return null;
     }
     try {
@@ -296,9 +317,9 @@ export class Bridge {
     if (!/^application\/octet-stream\b/i.test(req.headers['content-type'] ?? '')) return this.json(res, 415, { ok: false, error: 'Send the bytes.' });
     let bytes: Buffer;
     try {
-      bytes = await readBody(req, this.opts.maxBody ?? MAX_BODY);
+      bytes = await readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
     } catch (err) {
-      if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
+      refuseBody(res, err);
       return;
     }
     const ext = path.extname(name).toLowerCase();
