@@ -10,7 +10,7 @@ import { UserError, type Context } from './context.ts';
 import { advanceCounter, counterPast, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
 import {
   isOwnPdf, newInvoicePath, outputRoot, pdfNamesBelow, pendingPath, printPathBeside, renameCancelled, swapIn, tidyLeftovers,
-  type Leftovers,
+  xmlBeside, type Leftovers,
 } from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
 import type { Data, Invoice } from '../lib/core/store.ts';
@@ -67,20 +67,26 @@ function saveOrUndo(ctx: Context, undo: () => void) {
   }
 }
 
+// The XRechnung file printed beside a pending PDF takes its name with it.
 function finishPending(printed: string, file: string) {
   try {
+    if (fs.existsSync(xmlBeside(printed))) fs.renameSync(xmlBeside(printed), xmlBeside(file));
     fs.renameSync(printed, file);
   } catch {
-    // The invoice is stored; the next start gives the file its name.
+    // The invoice is stored; the next start gives the files their names.
   }
 }
 
+// An invoice's XRechnung file goes wherever its PDF goes, so it is ours exactly when the PDF is.
 async function trashIfOurs(ctx: Context, file: unknown, root: string) {
-  if (!isOwnPdf(file, root) || !fs.existsSync(file)) return;
-  try {
-    await ctx.shell.trash(file);
-  } catch {
-    // The file stays where it was; the invoice change itself is done.
+  if (!isOwnPdf(file, root)) return;
+  for (const f of [file, xmlBeside(file)]) {
+    if (!fs.existsSync(f)) continue;
+    try {
+      await ctx.shell.trash(f);
+    } catch {
+      // The file stays where it was; the invoice change itself is done.
+    }
   }
 }
 
@@ -131,6 +137,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       await deps.makeInvoicePdf(invoice, printed);
     } catch (err) {
       fs.rmSync(printed, { force: true });
+      fs.rmSync(xmlBeside(printed), { force: true });
       throw err;
     }
 
@@ -145,6 +152,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
       fs.rmSync(printed, { force: true });
+      fs.rmSync(xmlBeside(printed), { force: true });
     });
     // Stored first, named after: a kill before this line leaves a hidden file that the next start
     // renames (the invoice is stored) instead of a PDF whose number is given again.
@@ -195,6 +203,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       await deps.makeInvoicePdf(content(old), printTo);
     } catch (err) {
       fs.rmSync(printTo, { force: true });
+      fs.rmSync(xmlBeside(printTo), { force: true });
       throw err;
     }
 
@@ -203,6 +212,15 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const current = data.invoices[index];
     const next = content(current);
     const swap = samePath ? swapIn(printTo, target) : null;
+    let swapXml: ReturnType<typeof swapIn> | null = null;
+    if (samePath && fs.existsSync(xmlBeside(printTo))) {
+      try {
+        swapXml = swapIn(xmlBeside(printTo), xmlBeside(target));
+      } catch (err) {
+        swap?.undo();
+        throw err;
+      }
+    }
     const oldKeys = lineKeys(current.items);
     const lockBefore = new Map([...oldKeys, ...keys].map((k) => [k, data.locks[k]]));
     data.invoices[index] = next;
@@ -213,10 +231,16 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices[index] = current;
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
-      if (swap) swap.undo(); else fs.rmSync(printTo, { force: true });
+      swapXml?.undo();
+      if (swap) swap.undo(); else { fs.rmSync(printTo, { force: true }); fs.rmSync(xmlBeside(printTo), { force: true }); }
     });
     swap?.keep();
+    swapXml?.keep();
     if (!swap) finishPending(printTo, target);
+    // A client who no longer takes XRechnung keeps no XML that disagrees with the new PDF.
+    if (samePath && !swapXml && fs.existsSync(xmlBeside(target))) {
+      try { await ctx.shell.trash(xmlBeside(target)); } catch { /* stays; the change is done */ }
+    }
     if (!samePath && current.file !== target) await trashIfOurs(ctx, current.file, dir);
     ctx.afterInvoice?.();
     return next;
@@ -259,6 +283,8 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (inv.cancelled) return;
     const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
     const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
+    const xmlMoved = renamed !== before.file && fs.existsSync(xmlBeside(before.file)) && !fs.existsSync(xmlBeside(renamed));
+    if (xmlMoved) fs.renameSync(xmlBeside(before.file), xmlBeside(renamed));
     inv.cancelled = true;
     inv.cancelledAt = now.toISOString();
     inv.paid = false;
@@ -272,6 +298,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       relock();
       remember();
       if (renamed !== before.file) fs.renameSync(renamed, before.file);
+      if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
     });
   }
 

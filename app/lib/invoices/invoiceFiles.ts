@@ -20,6 +20,14 @@ export function isOwnPdf(file: unknown, root: string): file is string {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/**
+ * The XRechnung file that belongs to an invoice PDF: the same path ending in ".xml".
+ * @example xmlBeside('/out/2026/Invoice_7_Acme.pdf') // '/out/2026/Invoice_7_Acme.xml'
+ */
+export function xmlBeside(pdfFile: string): string {
+  return pdfFile.replace(/\.pdf$/i, '') + '.xml';
+}
+
 /** A free path for a new invoice PDF below the output folder, dated by its creation. */
 export function newInvoicePath(root: string, lang: unknown, number: string, clientName: string, when: Date): string {
   const place = invoicePlace(lang, number, clientName, when);
@@ -100,8 +108,9 @@ export function renameCancelled(file: string): string {
 // name only once the invoice is stored: a program killed in between leaves no PDF whose number
 // the next invoice gets too.
 const PENDING = /^\.(.+\.pdf)\.blr-new-[0-9a-f]+\.pdf$/i;
-// What the atomic PDF writer leaves when it is killed mid-write.
-const PARTIAL = /^\..+\.blr-[0-9a-f]+\.tmp$/i;
+// What else a cut leaves: the atomic writer's temporary file, a pending XRechnung file, a changed
+// invoice's new PDF (or XML) printed beside the old one.
+const PARTIAL = /^\.(?:.+\.blr-[0-9a-f]+\.tmp|.+\.pdf\.blr-new-[0-9a-f]+\.xml|blr-pdf-[0-9a-f]+\.(?:pdf|xml))$/i;
 
 /** The hidden path a new invoice's PDF is printed to before the invoice is stored. */
 export function pendingPath(file: string): string {
@@ -128,10 +137,17 @@ export function tidyLeftovers(root: string, storedFiles: ReadonlySet<string>, as
     const pending = PENDING.exec(e.name);
     if (!pending && !PARTIAL.test(e.name)) continue;
     const file = path.join(e.parentPath, e.name);
+    // Taken along with its PDF already.
+    if (!fs.existsSync(file)) continue;
     if (pending) {
       const final = path.join(e.parentPath, pending[1]);
       if (storedFiles.has(path.resolve(final)) && !fs.existsSync(final)) {
-        try { fs.renameSync(file, final); done.finished.push(final); continue; } catch { /* moved aside below */ }
+        try {
+          if (fs.existsSync(xmlBeside(file))) fs.renameSync(xmlBeside(file), xmlBeside(final));
+          fs.renameSync(file, final);
+          done.finished.push(final);
+          continue;
+        } catch { /* moved aside below */ }
       }
     }
     try {
