@@ -99,7 +99,7 @@ const ctx: Context = {
   serial: makeSerial(),
   afterInvoice: () => backgroundBackup(ctx),
   publicState: () => buildPublicState({
-    data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
+    repairs: store.repairs, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
     appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
   }),
   notify(name: NoticeName, payload?: unknown) {
