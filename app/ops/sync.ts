@@ -9,7 +9,7 @@ import { CloudError, type CloudSignIn } from '../lib/cloud/cloud.ts';
 import { isOwnPdf, isPdfName, outputRoot, xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
 import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
-import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/core/store.ts';
+import { defaultData, mergeDefaults, SaveError, type Data, type Invoice } from '../lib/core/store.ts';
 import { adoptLogo, mergeRestored } from '../lib/backup/syncMerge.ts';
 import { cloudOf, cloudSection, cloudSession, signedIn } from './cloudSession.ts';
 import type { Context, OpGroup } from './context.ts';
@@ -128,14 +128,27 @@ async function stageFile(file: string, bytes: Uint8Array): Promise<string> {
 /** Sets the current document aside in the data folder; a failure stops the replacement. */
 export function setAside(ctx: Context, what: string): string {
   const file = path.join(ctx.store.dir, asideName(what, ctx.now()));
-  fs.writeFileSync(file, JSON.stringify(ctx.store.data, null, 2), { mode: 0o600, flag: 'wx' });
+  writeInDataFolder(file, JSON.stringify(ctx.store.data, null, 2));
   return file;
+}
+
+// A copy that cannot be written stops the replacement; a full disk is told as for any save.
+function writeInDataFolder(file: string, text: string) {
+  try {
+    fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (!code || code === 'EEXIST') throw err;
+    // A half-written copy of ours, never a file that was there before.
+    fs.rmSync(file, { force: true });
+    throw new SaveError(code);
+  }
 }
 
 /** Keeps the data as it was read beside the data file when some of it could not be used. */
 export function keepOriginal(ctx: Context, what: string, text: string): string {
   const file = path.join(ctx.store.dir, `data-as-${what}-${ctx.now().toISOString().replace(/[:.]/g, '-')}.json`);
-  fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  writeInDataFolder(file, text);
   return file;
 }
 
