@@ -106,3 +106,12 @@ test('read-only and permission errors have their own plain message', () => {
     }
   }
 });
+
+test('a save that fails for a reason other than the disk puts the document back too, and stays a bug', () => {
+  const w = world();
+  const loop: Record<string, unknown> = {};
+  loop.self = loop;
+  w.store.data.clients.push({ id: 'loop', name: 'Loop', rules: [], extra: loop });
+  assert.throws(() => w.store.save(), TypeError);
+  assert.deepEqual(w.store.data.clients.map((c) => c.id), ['c1']);
+});

@@ -261,7 +261,9 @@ export class Store {
       // One rule for every operation: a change that is not on disk is not kept in memory either,
       // or the next good save would store what the user was told had failed.
       this.data = this.lastWritten();
-      throw err instanceof SaveError ? err : new SaveError(String((err as NodeJS.ErrnoException).code ?? 'EIO'));
+      const code = (err as NodeJS.ErrnoException)?.code;
+      // A file system refusal is told in plain words; anything else is a bug and stays as it is.
+      throw typeof code === 'string' ? new SaveError(code) : err;
     }
     if (loud) for (const fn of this.listeners) fn();
   }
