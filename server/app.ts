@@ -19,6 +19,7 @@ import { storageRoute } from './storage.ts';
 import { serviceRoute } from './service.ts';
 import { PAGE_PATHS, pageRoute } from './pages.ts';
 import { connectHosted, type HostedOptions, type HostedProject } from './hosted.ts';
+import type { AiSetup } from './ai/setup.ts';
 
 export type { Mail, MailSender, Limits } from './context.ts';
 
@@ -51,6 +52,8 @@ export interface AccountServerOptions {
   hosted?: HostedOptions;
   /** The clock in ms; tests move it. */
   now?: () => number;
+  /** The AI helper's provider; the built-in reader alone when not given. */
+  ai?: AiSetup;
   /** Where unexpected failures are written (name and message only). */
   log?: (line: string) => void;
 }
@@ -155,6 +158,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     uploading: new Map(),
     hosted,
     log,
+    ai: options.ai ?? { chat: null, fallback: true },
   };
 
   const handler = (msg: http.IncomingMessage, res: http.ServerResponse) => {

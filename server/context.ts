@@ -5,6 +5,7 @@ import { verifyJwt } from './tokens.ts';
 import type { Limiter } from './limiter.ts';
 import type { SignInGuard } from './signInGuard.ts';
 import type { HostedProject } from './hosted.ts';
+import type { AiSetup } from './ai/setup.ts';
 
 export interface Mail {
   to: string;
@@ -72,6 +73,7 @@ export interface Ctx {
   hosted: HostedProject | null;
   /** Bytes of uploads under way per user, counted against the quota before they are stored. */
   uploading: Map<string, number>;
+  ai: AiSetup;
 }
 
 export interface Caller {

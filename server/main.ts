@@ -9,6 +9,7 @@ import path from 'node:path';
 // service's) for as long as it runs. Hence the import below comes after this.
 module.enableCompileCache?.();
 const { startAccountServer } = await import('./app.ts');
+const { aiLimitsFromEnv, aiSetupFromEnv } = await import('./ai/setup.ts');
 
 const env = (name: string) => (process.env[name] ?? '').trim();
 
@@ -50,6 +51,7 @@ if (Boolean(hostedUrl) !== Boolean(serviceKey)) {
 const hosted = hostedUrl ? { url: hostedUrl, serviceKey, jwtSecret: env('BLR_SERVER_HOSTED_JWT_SECRET') || undefined } : undefined;
 
 try {
+  const ai = aiSetupFromEnv(process.env);
   const server = await startAccountServer({
     dir,
     port,
@@ -62,16 +64,19 @@ try {
     // Loaded only when used: the mail library is large, and most servers send no mail.
     mail: smtpUrl && !hosted ? (await import('./mail.ts')).smtpMailer(smtpUrl, mailFrom) : undefined,
     redirects: redirects.length ? redirects : undefined,
-    limits: quotaMb ? { storageQuota: Math.round(Number(quotaMb) * 1024 * 1024) } : undefined,
+    ai,
+    limits: { ...aiLimitsFromEnv(process.env), ...(quotaMb ? { storageQuota: Math.round(Number(quotaMb) * 1024 * 1024) } : {}) },
   });
   if (hosted) {
     console.log(`Billora service API at ${server.url}, for the accounts of the hosted project ${hosted.url}`);
     console.log(`Data folder: ${dir}`);
+    console.log(`AI helper: ${ai.chat ? `${ai.chat.model} (OpenAI-compatible endpoint)` : 'the built-in reader'}`);
     console.log(`Point the application at it with BLR_CLOUD_URL=${hosted.url} BLR_CLOUD_KEY=<the project's publishable key> BLR_API=${server.url}`);
   } else {
     console.log(`Billora account service at ${server.url}`);
     console.log(`Publishable key: ${server.key}`);
     console.log(`Data folder: ${dir}`);
+    console.log(`AI helper: ${ai.chat ? `${ai.chat.model} (OpenAI-compatible endpoint)` : 'the built-in reader'}`);
     console.log(`Point the application at it with BLR_CLOUD_URL=${server.url} BLR_CLOUD_KEY=${server.key} BLR_API=${server.url}`);
     // The SMTP address may hold a password: only its host is shown.
     console.log(smtpUrl
