@@ -38,7 +38,11 @@ export interface Cluster {
 
 export function startCluster(bin: string, database = 'project'): Cluster {
   const asRoot = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-pg-'));
+  // The postgres user must reach the folder, and the socket's path must stay short: as root, a
+  // temporary folder the postgres user cannot enter is passed over for /tmp.
+  const reachable = (d: string) => !asRoot || spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', d]).status === 0;
+  const base = reachable(os.tmpdir()) && os.tmpdir().length < 60 ? os.tmpdir() : '/tmp';
+  const dir = fs.mkdtempSync(path.join(base, 'blr-pg-'));
   const data = path.join(dir, 'data');
   if (asRoot) spawnSync('chown', ['postgres:postgres', dir]);
   const run = (prog: string, args: string[], input?: string) => {
