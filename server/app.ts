@@ -11,6 +11,7 @@ import { openDatabase } from './db.ts';
 import { serverKeys, sameText } from './tokens.ts';
 import { HttpError, header, sendJson, toReq, type Req } from './http.ts';
 import { Limiter } from './limiter.ts';
+import { Gate } from './gate.ts';
 import { SignInGuard, realWait, type Wait } from './signInGuard.ts';
 import type { Ctx, Limits, MailSender } from './context.ts';
 import { authRoute } from './auth.ts';
@@ -79,6 +80,9 @@ const DEFAULT_LIMITS: Limits = {
   signInMaxDelayMs: 30_000,
   signInQueue: 5,
   signInClientFailures: 30,
+  // The runtime hashes on four threads: two stay free for sign-ins whatever the sign-ups do.
+  hashPlaces: 2,
+  hashQueue: 50,
   signUpPerClient: 20,
   signUpWindowMs: 3600_000,
   aiPerDay: 50,
@@ -153,6 +157,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     guard: new SignInGuard(limits, now, options.wait ?? realWait),
     clients: new Limiter(limits.signInPerClient, limits.signInWindowMs, now),
     signUps: new Limiter(limits.signUpPerClient, limits.signUpWindowMs, now),
+    hashes: new Gate(limits.hashPlaces, limits.hashQueue),
     trustProxy: options.trustProxy ?? [],
     version: { latest: appVersion, page: `${website}/#install`, notes: '' },
     uploading: new Map(),

@@ -31,6 +31,17 @@ const fail = (status: number, code: string, msg: string, extra: object = {}) =>
 
 const rateLimited = () => fail(429, 'over_request_rate_limit', 'Request rate limit reached');
 
+/** A new password hash, made in one of the places kept for them; refused when too many wait. */
+async function newHash(ctx: Ctx, password: string): Promise<string> {
+  const leave = await ctx.hashes.enter();
+  if (!leave) throw rateLimited();
+  try {
+    return await hashPassword(password);
+  } finally {
+    leave();
+  }
+}
+
 async function jsonBody(ctx: Ctx, req: Req): Promise<Record<string, unknown>> {
   const buf = await req.body(ctx.limits.authBody, () => fail(413, 'request_too_large', 'Request body too large'));
   const value = buf.length ? parseJson(buf, () => fail(400, 'bad_json', 'Could not parse request body as JSON')) : {};
@@ -168,7 +179,7 @@ async function signUp(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
     sendJson(res, 200, { ...userJson({ ...existing, id: crypto.randomUUID(), created_at: at, updated_at: at, confirmed_at: null, last_sign_in_at: null }), confirmation_sent_at: at });
     return;
   }
-  const hash = await hashPassword(password);
+  const hash = await newHash(ctx, password);
   const at = isoTime(ctx.now());
   const user: UserRow = {
     id: crypto.randomUUID(), email, password_hash: hash, created_at: at, updated_at: at,
@@ -355,7 +366,7 @@ async function updateUser(ctx: Ctx, req: Req, res: ServerResponse): Promise<void
     if (password.length < MIN_PASSWORD) {
       throw fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
     }
-    const hash = await hashPassword(password);
+    const hash = await newHash(ctx, password);
     const at = isoTime(ctx.now());
     // A new password ends every other sign-in of the account.
     transaction(ctx.db, () => {

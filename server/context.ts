@@ -4,6 +4,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { verifyJwt } from './tokens.ts';
 import type { Limiter } from './limiter.ts';
 import type { SignInGuard } from './signInGuard.ts';
+import type { Gate } from './gate.ts';
 import type { HostedProject } from './hosted.ts';
 import type { AiSetup } from './ai/setup.ts';
 
@@ -41,6 +42,9 @@ export interface Limits {
   signInQueue: number;
   /** Failed sign-ins from one client address, over all accounts, before its tries wait too. */
   signInClientFailures: number;
+  /** New password hashes (sign-ups, password changes) made at once, and how many may wait for a place. */
+  hashPlaces: number;
+  hashQueue: number;
   /** Sign-ups per client address within `signUpWindowMs`. */
   signUpPerClient: number;
   signUpWindowMs: number;
@@ -64,6 +68,8 @@ export interface Ctx {
   guard: SignInGuard;
   clients: Limiter;
   signUps: Limiter;
+  /** Places for new password hashes: a flood of sign-ups cannot take every thread the sign-ins need. */
+  hashes: Gate;
   /** Proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
   version: { latest: string; page: string; notes: string };

@@ -123,3 +123,21 @@ test('an address guessing at many accounts waits too, after its own free tries',
   assert.equal((await signIn(t, 'someone9@example.org', 'guess 123', '203.0.113.78')).status, 400);
   assert.deepEqual(waits, [500, 1000, 2000]);
 });
+
+test('new password hashes need a place of their own; sign-ins do not wait for them', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-server-test-'));
+  dirs.push(dir);
+  const first = await startAccountServer({ dir });
+  assert.equal((await signUp(first, 'placed@example.org', OWNER)).status, 200);
+  await first.close();
+  // No place at all, and no queue: every new hash is refused, every sign-in still answered.
+  const t = await startAccountServer({ dir, limits: { hashPlaces: 0, hashQueue: 0 } });
+  servers.push(t);
+  const refused = await signUp(t, 'another@example.org', OWNER);
+  assert.equal(refused.status, 429);
+  assert.equal(refused.json.error_code, 'over_request_rate_limit');
+  const signed = await signIn(t, 'placed@example.org', 'correct horse 1', OWNER);
+  assert.equal(signed.status, 200);
+  const change = await send(t, 'PUT', '/auth/v1/user', { token: signed.json.access_token, json: { password: 'another password 2' } });
+  assert.equal(change.status, 429);
+});
