@@ -118,7 +118,7 @@ async function dispatch(ctx: Ctx, req: Req, res: http.ServerResponse): Promise<v
     if (under('/rest/v1')) return restRoute(ctx, req, res, sub);
     return storageRoute(ctx, req, res, raw.slice('/storage/v1'.length));
   }
-  if (!ctx.hosted && pageRoute(ctx, req.method, req.path, res)) return;
+  if (pageRoute(ctx, req.method, req.path, res)) return;
   if (await serviceRoute(ctx, req, res)) return;
   throw new HttpError(404, { error: 'Not found.', message: 'Not found' });
 }

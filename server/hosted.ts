@@ -11,6 +11,8 @@ export interface HostedOptions {
   serviceKey: string;
   /** The project's JWT secret when its tokens are signed with HS256; without it the published keys are used. */
   jwtSecret?: string;
+  /** The project's publishable key: with it, the service serves the pages that mail links lead to. */
+  publishableKey?: string;
 }
 
 const BUCKET = 'invoice-pdfs';
@@ -26,6 +28,7 @@ interface Jwk { kid?: string; kty: string; alg?: string; use?: string; [k: strin
 
 export interface HostedProject {
   url: string;
+  publishableKey: string | null;
   /** Who an access token of the project belongs to. */
   whoIs(token: string, nowMs: number): HostedWho;
   /** True while the project still knows the token's session (it may have been signed out). */
@@ -41,6 +44,17 @@ const b64json = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toSt
 
 export async function connectHosted(options: HostedOptions, fetchImpl: typeof fetch = fetch): Promise<HostedProject> {
   const base = options.url.replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(base);
+  } catch {
+    throw new HostedFailure('The project address is not an address.');
+  }
+  // The service key goes to this address: never in clear over the network.
+  const local = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i.test(parsed.hostname);
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && local)) {
+    throw new HostedFailure('The project address must be https (plain http only on this computer).');
+  }
   const issuer = `${base}/auth/v1`;
   const secret = options.jwtSecret ? Buffer.from(options.jwtSecret, 'utf8') : null;
   let keys = new Map<string, crypto.KeyObject>();
@@ -128,6 +142,7 @@ export async function connectHosted(options: HostedOptions, fetchImpl: typeof fe
 
   return {
     url: base,
+    publishableKey: options.publishableKey || null,
     whoIs(token, nowMs) {
       if (!token) return { ok: false, reason: 'none' };
       const parts = token.split('.');

@@ -48,7 +48,12 @@ if (Boolean(hostedUrl) !== Boolean(serviceKey)) {
   console.error('A hosted project needs both BLR_SERVER_HOSTED_URL and BLR_SERVER_HOSTED_SERVICE_KEY.');
   process.exit(2);
 }
-const hosted = hostedUrl ? { url: hostedUrl, serviceKey, jwtSecret: env('BLR_SERVER_HOSTED_JWT_SECRET') || undefined } : undefined;
+const hosted = hostedUrl ? {
+  url: hostedUrl,
+  serviceKey,
+  jwtSecret: env('BLR_SERVER_HOSTED_JWT_SECRET') || undefined,
+  publishableKey: env('BLR_SERVER_HOSTED_PUBLISHABLE_KEY') || undefined,
+} : undefined;
 
 try {
   const ai = aiSetupFromEnv(process.env);

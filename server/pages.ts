@@ -1,6 +1,7 @@
 // The two pages that account mails lead to when no website of its own is set up: the confirmed
 // address, and the form that sets a new password with the recovery link's token. Served by the
-// account service itself, with a script of its own and a policy that allows nothing else.
+// account service itself (also for a hosted project's accounts), with a script of its own and a
+// policy that allows nothing else.
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from './context.ts';
 
@@ -38,10 +39,11 @@ if (params.get('error') || !token || params.get('type') !== 'recovery') {
     form.elements.save.disabled = true;
     const headers = { apikey: root.dataset.key, Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
     try {
-      const res = await fetch('/auth/v1/user', { method: 'PUT', headers, body: JSON.stringify({ password }) });
+      const auth = root.dataset.auth || '';
+      const res = await fetch(auth + '/auth/v1/user', { method: 'PUT', headers, body: JSON.stringify({ password }) });
       const body = await res.json().catch(() => ({}));
       if (!res.ok) throw new Error(body.msg || body.message || 'error ' + res.status);
-      await fetch('/auth/v1/logout?scope=local', { method: 'POST', headers }).catch(() => {});
+      await fetch(auth + '/auth/v1/logout?scope=local', { method: 'POST', headers }).catch(() => {});
       form.hidden = true;
       show('Your new password is set. Sign in with it in the app.', 'done');
     } catch (err) {
@@ -59,36 +61,44 @@ const RESET_BODY = `<h1>Choose a new password</h1>
 
 const CONFIRMED_BODY = `<h1>Your e-mail address is confirmed</h1><p>You can sign in in the app now.</p>`;
 
-const SECURITY = {
-  'Content-Security-Policy': "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-};
-
-function send(res: ServerResponse, type: string, text: string): void {
-  res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Content-Length': String(Buffer.byteLength(text)), ...SECURITY });
-  res.end(text);
+/** The page talks to the accounts' Auth: this service's own, or a hosted project's at `auth`. */
+function security(auth: string): Record<string, string> {
+  const connect = auth ? `'self' ${new URL(auth).origin}` : "'self'";
+  return {
+    'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'self'; connect-src ${connect}; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
 }
 
 /** The paths of the pages below the service's own address, for the allowed mail redirects. */
 export const PAGE_PATHS = ['/passwort.html', '/bestaetigt.html'];
 
-/** Answers a page request, or returns false when the path is none of them. */
+/**
+ * Answers a page request, or returns false when the path is none of them. For a hosted project the
+ * pages are served only when its publishable key is known, since the form talks to the project.
+ */
 export function pageRoute(ctx: Ctx, method: string, path: string, res: ServerResponse): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
+  if (ctx.hosted && !ctx.hosted.publishableKey) return false;
+  const auth = ctx.hosted ? ctx.hosted.url : '';
+  const send = (type: string, text: string) => {
+    res.writeHead(200, { 'Content-Type': `${type}; charset=utf-8`, 'Content-Length': String(Buffer.byteLength(text)), ...security(auth) });
+    res.end(text);
+  };
   switch (path) {
     case '/passwort.html':
-      send(res, 'text/html', page('Choose a new password', RESET_BODY, { key: ctx.key }));
+      send('text/html', page('Choose a new password', RESET_BODY, { key: ctx.hosted?.publishableKey ?? ctx.key, auth }));
       return true;
     case '/passwort.js':
-      send(res, 'text/javascript', RESET_SCRIPT);
+      send('text/javascript', RESET_SCRIPT);
       return true;
     case '/bestaetigt.html':
-      send(res, 'text/html', page('E-mail address confirmed', CONFIRMED_BODY));
+      send('text/html', page('E-mail address confirmed', CONFIRMED_BODY));
       return true;
     case '/account.css':
-      send(res, 'text/css', STYLE);
+      send('text/css', STYLE);
       return true;
   }
   return false;

@@ -171,3 +171,21 @@ test('npm run server for a hosted project: the service API alone, and a clear re
   assert.equal(await half.exit, 2);
   assert.match(half.out(), /needs both BLR_SERVER_HOSTED_URL and BLR_SERVER_HOSTED_SERVICE_KEY/);
 });
+
+test('the pages mail links lead to, for the project\'s accounts, once its publishable key is known', async () => {
+  assert.equal((await send(api, 'GET', '/passwort.html')).status, 404, 'without the publishable key there is no page');
+  const s = await startAccountServer({ dir: tempDir(), hosted: { url: project.url, serviceKey: project.serviceKey, publishableKey: 'sb_publishable_project' } });
+  after(() => s.close());
+  const page = await send({ url: s.url, key: '' }, 'GET', '/passwort.html');
+  assert.equal(page.status, 200);
+  assert.ok(page.text.includes('data-key="sb_publishable_project"'));
+  assert.ok(page.text.includes(`data-auth="${project.url}"`));
+  assert.match(page.headers.get('content-security-policy')!, new RegExp(`connect-src 'self' ${project.url.replace(/[.]/g, '\\.')};`));
+  assert.ok(!page.text.includes(project.serviceKey));
+});
+
+test('a project address that would carry the service key in clear is refused', async () => {
+  for (const url of ['http://project.example.org', 'ftp://127.0.0.1', 'not an address']) {
+    await assert.rejects(startAccountServer({ dir: tempDir(), hosted: { url, serviceKey: 'k', jwtSecret: 's' } }), /https|not an address/, url);
+  }
+});
