@@ -54,6 +54,12 @@ test('only the service API is answered; the Supabase paths belong to the project
   const usage = await send(api, 'GET', '/ai/usage', { token: project.token(A) });
   assert.equal(usage.status, 200, usage.text);
   assert.equal(usage.json.today, 0);
+  // The AI helper counts for the project's users here, though they have no account in this database.
+  const layout = ['t1 [page 1, x=57, y=780, 16pt bold] Rechnung', 't2 [page 1, x=57, y=760, 10pt] Rechnungsnummer: 2026-014'].join('\n');
+  const asked = await send(api, 'POST', '/ai', { token: project.token(A), json: { task: 'exact', layout } });
+  assert.equal(asked.status, 200, asked.text);
+  assert.equal((await send(api, 'GET', '/ai/usage', { token: project.token(A) })).json.today, 1);
+  assert.equal((await send(api, 'POST', '/ai', { json: { task: 'exact', layout } })).status, 401);
 });
 
 test('tokens the project did not issue for a user are refused, and nothing is deleted', async () => {
@@ -116,6 +122,7 @@ test('deleting the account removes every object under the folder, the row and th
   assert.deepEqual([...project.objects], [`${B}/2026/b.pdf`]);
   assert.deepEqual([...project.rows], [B]);
   assert.deepEqual([...project.users], [B]);
+  assert.equal((await send(api, 'GET', '/ai/usage', { token: project.token(A) })).json.today, 0, 'the AI usage here went with the account');
   const admin = project.requests.slice(before).filter((r) => !r.url.startsWith('/auth/v1/user'));
   assert.ok(admin.length > 3);
   assert.ok(admin.every((r) => r.apikey === project.serviceKey && r.auth === `Bearer ${project.serviceKey}`));
