@@ -226,6 +226,8 @@ function knownClient(ctx: Ctx, userId: string, client: string): boolean {
 function rememberClient(ctx: Ctx, userId: string, client: string): void {
   ctx.db.prepare(`INSERT INTO known_clients (user_id, client, last_ms) VALUES (?, ?, ?)
     ON CONFLICT (user_id, client) DO UPDATE SET last_ms = excluded.last_ms`).run(userId, clientKey(ctx, client), ctx.now());
+  // Addresses not seen for the whole period are of no more use (a phone's addresses change often).
+  ctx.db.prepare('DELETE FROM known_clients WHERE user_id = ? AND last_ms < ?').run(userId, ctx.now() - KNOWN_CLIENT_MS);
 }
 
 async function passwordGrant(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
