@@ -46,8 +46,11 @@ test('a 60-line calendar invoice: A4 pages, the footer on every page, the code s
     assert.ok(t.includes('Studio Nord') && t.includes('IBAN: DE02 1005 0000 0054 5404 02'), `footer columns on page ${i + 1}`);
   });
   assert.ok(text(file).includes('Lesson 60') && text(file).includes('60 sessions'));
-  const expected = epcPayload({ name: 'Jana Kühn', iban: 'DE02 1005 0000 0054 5404 02', bic: 'HASPDEHHXXX', amount: 4284, reference: 'Invoice 2026-007' });
+  const expected = epcPayload({ name: 'Jana Kühn', iban: 'DE02 1005 0000 0054 5404 02', bic: 'HASPDEHHXXX', amount: 4284, structured: 'RF922026007' });
   assert.deepEqual(decodeQr(file, pages), Buffer.from(expected, 'utf8'));
+  // The creditor reference goes in the structured field, and so the remittance text stays empty.
+  assert.deepEqual(expected.split('\n').slice(9), ['RF922026007']);
+  assert.ok(text(file).includes('RF92 2026 007'), 'the reference printed beside the number');
 });
 
 test('a 60-line hand-written German invoice: "Seite i von n" on every page, umlauts in the scanned code', async () => {
@@ -57,7 +60,7 @@ test('a 60-line hand-written German invoice: "Seite i von n" on every page, umla
   const { pages } = assertA4(file);
   assert.ok(pages >= 2);
   pageTexts(file).forEach((t, i) => assert.ok(t.includes(`Seite ${i + 1} von ${pages}`), `page ${i + 1}`));
-  const expected = epcPayload({ name: 'Jürgen Größe', iban: 'DE02 1005 0000 0054 5404 02', bic: 'HASPDEHHXXX', amount: 714, reference: 'Rechnung 2026-008' });
+  const expected = epcPayload({ name: 'Jürgen Größe', iban: 'DE02 1005 0000 0054 5404 02', bic: 'HASPDEHHXXX', amount: 714, structured: 'RF652026008' });
   assert.deepEqual(decodeQr(file, pages), Buffer.from(expected, 'utf8'));
 });
 

@@ -9,6 +9,8 @@ export interface EpcData {
   iban?: string;
   bic?: string;
   amount: number;
+  /** An ISO 11649 creditor reference; when set, it takes the place of the remittance text. */
+  structured?: string;
   reference?: string;
 }
 
@@ -35,7 +37,8 @@ function cut(text: string, max: number): string {
 const compact = (value: unknown, max: number) => cut(clean(value).replace(/\s+/g, ''), max);
 
 /**
- * The payload text: eleven elements joined by line feeds, with nothing after the last filled one.
+ * The payload text: eleven elements joined by line feeds, with nothing after the last filled one;
+ * a structured reference fills element 10 and leaves the remittance text (element 11) empty.
  * Throws EpcError for a missing payee or IBAN, an amount out of range or more than 331 bytes.
  * @example epcPayload({ name: 'Anna', iban: 'DE02 1005 0000 0054 5404 02', amount: 90, reference: 'Invoice 7' })
  * // 'BCD\n002\n1\nSCT\n\nAnna\nDE02100500000054540402\nEUR90.00\n\n\nInvoice 7'
@@ -50,7 +53,9 @@ export function epcPayload(data: EpcData): string {
   if (!Number.isFinite(amount) || amount < MIN_AMOUNT || amount > MAX_AMOUNT) {
     throw new EpcError('The payment code takes amounts from 0.01 to 999,999,999.99 euros.');
   }
-  const lines = ['BCD', '002', '1', 'SCT', bic, name, iban, `EUR${amount.toFixed(2)}`, '', '', cut(clean(data.reference), 140)];
+  // The guideline allows a structured reference or a remittance text, never both.
+  const structured = compact(data.structured, 35).toUpperCase();
+  const lines = ['BCD', '002', '1', 'SCT', bic, name, iban, `EUR${amount.toFixed(2)}`, '', structured, structured ? '' : cut(clean(data.reference), 140)];
   while (lines[lines.length - 1] === '') lines.pop();
   const text = lines.join('\n');
   if (new TextEncoder().encode(text).length > MAX_BYTES) throw new EpcError('The payment code would be longer than banks accept.');

@@ -53,6 +53,7 @@ const en = {
   reverseCharge: 'Reverse charge: VAT to be accounted for by the recipient (Art. 196 EU VAT Directive).',
   abroad: 'Not taxable in Germany: service supplied to a recipient outside the EU.',
   reference: 'Invoice',
+  rf: 'Payment reference',
 };
 
 export type Wording = typeof en;
@@ -110,6 +111,7 @@ const de: Wording = {
   reverseCharge: 'Steuerschuldnerschaft des Leistungsempfängers (Reverse Charge, Art. 196 MwStSystRL).',
   abroad: 'Nicht im Inland steuerbare Leistung (Leistungsempfänger außerhalb der EU).',
   reference: 'Rechnung',
+  rf: 'Zahlungsreferenz',
 };
 
 export const T: Readonly<Record<Lang, Wording>> = { en, de };

@@ -5,6 +5,7 @@
 import { texts, fmtDate, fmtTime, fmtDay, money, qty, shade, safeColor, type Lang, type Wording } from './invText.ts';
 import { epcSvg } from './epcQr.ts';
 import { fmtDuration } from '../billing/billing.ts';
+import { rfOf, rfPrinted } from '../payments/rf.ts';
 
 type Rec = Record<string, any>;
 
@@ -59,14 +60,15 @@ export function payee(settings: Rec): string {
 }
 
 /**
- * The payment code for a total, or empty text when it is off, not due or cannot be made.
+ * The payment code for a total, or empty text when it is off, not due or cannot be made. It carries
+ * the invoice's creditor reference, or the word for invoice and the number when it has none.
  * @example paymentCode(settings, 'en', '2026-007', 120, 92) // '<svg …'
  */
 export function paymentCode(settings: Rec, t: Wording, number: unknown, total: number, sizePx: number): string {
   const bank = settings?.bank ?? {};
   if (settings?.invoice?.qr === false || !(Number(total) > 0) || !isSet(bank.iban)) return '';
   try {
-    return epcSvg({ name: payee(settings), iban: bank.iban, bic: bank.bic, amount: Number(total), reference: `${t.reference} ${number ?? ''}` }, sizePx);
+    return epcSvg({ name: payee(settings), iban: bank.iban, bic: bank.bic, amount: Number(total), structured: rfOf(number), reference: `${t.reference} ${number ?? ''}` }, sizePx);
   } catch {
     return '';
   }
@@ -217,6 +219,7 @@ export function invoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): strin
 
   const metaRows: [string, string][] = [
     [t.number, esc(inv?.number)],
+    ...(rfOf(inv?.number) ? [[t.rf, esc(rfPrinted(rfOf(inv?.number)))] as [string, string]] : []),
     [t.date, esc(fmtDate(inv?.date))],
     [t.period, `${esc(fmtDate(inv?.periodFrom))} – ${esc(fmtDate(inv?.periodTo))}`],
     [t.due, esc(fmtDate(inv?.dueDate))],

@@ -3,6 +3,7 @@
 
 import { texts, fmtDate, money, qty, shade, safeColor, rgb, hexOf } from './invText.ts';
 import { quickRates, quickTotals } from '../invoices/quickDraft.ts';
+import { rfOf, rfPrinted } from '../payments/rf.ts';
 import { esc, escLines, pageHead, logoImg, senderName, senderLine, paymentCode, vatNoteFor } from './invoiceHtml.ts';
 
 type Rec = Record<string, any>;
@@ -101,6 +102,7 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
     : fmtDate(isSet(from) ? from : inv?.date);
   const metaRows: [string, string][] = [
     [t.number, String(inv?.number ?? '')],
+    ...(rfOf(inv?.number) ? [[t.rf, rfPrinted(rfOf(inv?.number))] as [string, string]] : []),
     [t.date, fmtDate(inv?.date)],
     [t.serviceDate, serviceDate],
     [t.due, fmtDate(inv?.dueDate)],

@@ -6,6 +6,7 @@ import { money } from '../billing/billing.ts';
 import { fmtDate, fmtTime, money as printMoney, texts, TZ } from '../documents/invText.ts';
 import { vatNoteFor } from '../documents/invoiceHtml.ts';
 import type { Address, Allowance, DocumentType, EInvoice, EInvoiceLine, Party, Vat } from './einvoice.ts';
+import { rfOf } from '../payments/rf.ts';
 
 type Rec = Record<string, any>;
 
@@ -265,7 +266,7 @@ export function eInvoiceOf({ invoice: inv, settings, client }: EInvoiceSource): 
     notes: notesText ? [notesText] : [],
     seller,
     buyer,
-    ...(iban ? { payment: { iban, ...(text(bank.bic) ? { bic: text(bank.bic) } : {}), accountName: text(bank.holder) || text(b.person) || undefined, reference: text(inv.number) } } : {}),
+    ...(iban ? { payment: { iban, ...(text(bank.bic) ? { bic: text(bank.bic) } : {}), accountName: text(bank.holder) || text(b.person) || undefined, reference: rfOf(inv.number) || text(inv.number) } } : {}),
     ...(iban && dueDate && total > 0 ? { paymentTerms: t.pay(printMoney(total, lang), fmtDate(dueDate), text(inv.number)) } : {}),
     lines,
     allowances,
