@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
 import { invoiceOps } from './invoices.ts';
+import { reminderOps } from './reminders.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
@@ -49,6 +50,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
+    reminderOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
   ] as const;
 }

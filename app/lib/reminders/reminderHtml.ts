@@ -18,9 +18,9 @@ const isSet = (v: unknown) => v !== undefined && v !== null && String(v).trim() 
 function css(main: string, accent: string, light: string, deep: string, manual: boolean): string {
   const head = manual
     ? `.top{display:flex;justify-content:space-between;align-items:center;border-radius:14px;padding:20px 24px;color:#fff;background:linear-gradient(135deg,${deep},${main})}
-.top .mark{color:#fff}.title h1{color:#fff;letter-spacing:5px}.title .no{color:${shade(main, 0.7)}}.logo{background:#fff;border-radius:8px;padding:6px 8px;display:inline-block}
+.top .mark{color:#fff}.title h1{color:#fff;letter-spacing:1px}.title .no{color:${shade(main, 0.7)}}.logo{background:#fff;border-radius:8px;padding:6px 8px;display:inline-block}
 .rule{display:none}`
-    : `.top{display:flex;justify-content:space-between;align-items:flex-start}.title h1{color:${main};letter-spacing:3px}.title .no{color:${accent}}
+    : `.top{display:flex;justify-content:space-between;align-items:flex-start}.title h1{color:${main};letter-spacing:1px}.title .no{color:${accent}}
 .rule{height:3px;background:linear-gradient(90deg,${main},${accent});margin:14px 0 22px}`;
   return `@page{size:A4}
 *{box-sizing:border-box}
