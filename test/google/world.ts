@@ -12,8 +12,9 @@ import { readConfig } from '../../app/lib/core/config.ts';
 
 export interface GoogleComputer extends Computer {
   g: ReturnType<typeof googleOps>;
-  cal: ReturnType<typeof calendarOps>;
-  settings: ReturnType<typeof settingsOps>;
+  // The calendar and settings areas are typed as plain groups of operations.
+  cal: Record<string, (...args: any[]) => Promise<any>>;
+  settings: Record<string, (...args: any[]) => any>;
   /** Addresses the program opened in the browser. */
   browsed: string[];
   /** The pages the browser was shown after coming back, in order. */
@@ -44,8 +45,8 @@ export async function googleComputer(google: GoogleStandin, options: GoogleOptio
     pages.push(gc.browser(url));
   };
   gc.g = googleOps(c.ctx, cache, options);
-  gc.cal = calendarOps(c.ctx, cache, { google: googleCalendarSource(c.ctx, options) });
-  gc.settings = settingsOps(c.ctx) as ReturnType<typeof settingsOps>;
+  gc.cal = calendarOps(c.ctx, cache, { google: googleCalendarSource(c.ctx, options) }) as GoogleComputer['cal'];
+  gc.settings = settingsOps(c.ctx);
   gc.browsed = browsed;
   gc.pages = pages;
   return gc;

@@ -161,6 +161,9 @@ export interface GoogleStandin {
   pages: { calendar: number; drive: number };
   /** Every list answers the same next-page token, as a looping server would. */
   loopPages: boolean;
+  /** Milliseconds each upload takes, and the most uploads seen under way at once. */
+  uploadLatencyMs: number;
+  maxUploadsAtOnce: number;
   addAccount(email: string, calendars?: StandinCalendar[]): Account;
   account(email: string): Account;
   /** The Drive items of an account below a path of names ("Billora Backup/PDFs/2026"), not trashed. */
@@ -187,6 +190,7 @@ export async function startGoogle(options: { clientId?: string; clientSecret?: s
 
   const self: GoogleStandin = {
     base: '', clientId, clientSecret, consent: {}, faults: [], requests: [], pages: { calendar: 2, drive: 3 }, loopPages: false,
+    uploadLatencyMs: 0, maxUploadsAtOnce: 0,
     addAccount(email, calendars = []) {
       const a = { email, calendars, drive: [] };
       accounts.set(email, a);
@@ -445,10 +449,17 @@ export async function startGoogle(options: { clientId?: string; clientSecret?: s
     throw new Refusal(404, 'notFound');
   }
 
+  let uploading = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (String(req.url).startsWith('/upload/')) {
+        uploading++;
+        self.maxUploadsAtOnce = Math.max(self.maxUploadsAtOnce, uploading);
+        res.once('finish', () => { uploading--; });
+        if (self.uploadLatencyMs) await new Promise((r) => setTimeout(r, self.uploadLatencyMs));
+      }
       const body = Buffer.concat(chunks);
       const url = new URL(req.url ?? '/', self.base);
       const seen: Seen = { method: String(req.method), path: url.pathname, query: Object.fromEntries(url.searchParams), status: 0, auth: String(req.headers.authorization ?? '') };
