@@ -88,7 +88,13 @@ export function driveDestination(ctx: Context, options: GoogleOptions = {}): Dri
   const drive = () => new DriveBackup(connection(ctx, 'drive', options), ctx.config.google, { parallel: options.parallel, backoff: options.backoff } satisfies DriveOptions);
   return {
     connected: () => readToken(ctx, 'drive') !== null,
-    backup: (text, list, done) => drive().backup(text, list, done, ctx.now()),
+    // A data file without clients and invoices (a computer just set up) would replace the backup in
+    // Drive with nothing right when the user connects Drive to restore from it.
+    backup: async (text, list, done) => {
+      const data = ctx.store.data;
+      if (!data.clients.length && !data.invoices.length) return { uploaded: 0, newlyDone: [] };
+      return drive().backup(text, list, done, ctx.now());
+    },
     restore: async () => {
       try {
         return await drive().restore(false);

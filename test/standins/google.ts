@@ -45,6 +45,8 @@ export interface Fault {
   message?: string;
   /** Answers given before the fault clears; 1 when not given. */
   times?: number;
+  /** Matching requests let through before the fault starts. */
+  skip?: number;
 }
 
 export interface Seen { method: string; path: string; query: Record<string, string>; status: number; auth: string }
@@ -467,7 +469,7 @@ export async function startGoogle(options: { clientId?: string; clientSecret?: s
       const write = res.writeHead.bind(res);
       res.writeHead = ((status: number, ...rest: any[]) => { seen.status = status; return write(status, ...rest); }) as typeof res.writeHead;
       try {
-        const fault = self.faults.find((f) => f.path.test(url.pathname) && (!f.method || f.method === req.method));
+        const fault = self.faults.find((f) => f.path.test(url.pathname) && (!f.method || f.method === req.method) && !(f.skip && f.skip-- > 0));
         if (fault) {
           fault.times = (fault.times ?? 1) - 1;
           if (fault.times <= 0) self.faults.splice(self.faults.indexOf(fault), 1);
