@@ -8,7 +8,7 @@ import { GoogleConnection, type TokenSlot } from '../lib/google/connection.ts';
 import { DriveBackup, type DriveOptions } from '../lib/google/drive.ts';
 import { GoogleError, type Backoff } from '../lib/google/http.ts';
 import { login, REQUIRED, revokeGrant, type Kind, type OAuthClient, type Token } from '../lib/google/oauth.ts';
-import { backgroundBackup } from './backup.ts';
+import { runBackup } from './backup.ts';
 import type { GoogleCalendarSource, SessionCache } from './calendar.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { runtime, type DriveDestination } from './runtime.ts';
@@ -150,7 +150,11 @@ export function googleOps(ctx: Context, cache: SessionCache, options: GoogleOpti
       }
       store.save();
       await Promise.resolve(ctx.focusWindow?.()).catch(() => {});
-      if (kind === 'drive') backgroundBackup(ctx);
+      if (kind === 'drive') {
+        // The first backup belongs to connecting; its failure shows on the backup card, not here.
+        await runBackup(ctx, false).catch(() => {});
+        ctx.notify('backup-finished');
+      }
       return ctx.publicState();
     },
 
