@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { startGoogle, type GoogleStandin } from '../standins/google.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
+const shots = process.env.BLR_SHOTS || path.join(root, 'test-results', 'screens');
 
 async function bundle(): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-harness-'));
@@ -91,6 +92,7 @@ test('connect the calendar, tick a second calendar, a quota answer in plain word
   await page.getByRole('button', { name: 'Also back up to Google Drive' }).click();
   await expect(status).toHaveText('Google Drive connected. First backup done.');
   await expect(page.getByText('Also backed up to Google Drive (lena@example.com).')).toBeVisible();
+  await page.screenshot({ path: path.join(shots, 'google-cards.png') });
   expect(google.itemsAt('lena@example.com', 'Billora Backup/PDFs/2026/03 March').map((f) => f.name)).toEqual(['Invoice_2026-001_Anna_Berger.pdf']);
 
   const second = await startHost(google, false);
