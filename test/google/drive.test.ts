@@ -201,3 +201,21 @@ for (const [rel, folders, name] of [
 ] as const) {
   test(`folder parts of ${JSON.stringify(rel)}`, () => assert.deepEqual(folderParts(rel), { folders, name }));
 }
+
+test('a restore goes on through a 500 on a list and a 429 on a download', async () => {
+  const google = await standin();
+  google.addAccount(EMAIL);
+  const c = await driveComputer(google);
+  for (let i = 0; i < 4; i++) addInvoice(c, { rel: `2026/03 March/Invoice_R${i}.pdf` });
+  await c.ops.backupRun();
+  const other = await driveComputer(google);
+  google.faults.push(
+    { method: 'GET', path: /^\/drive\/v3\/files$/, status: 500, skip: 1, times: 1 },
+    { method: 'GET', path: /^\/drive\/v3\/files\/[^/]+$/, status: 429, reason: 'rateLimitExceeded', skip: 2, times: 1 },
+  );
+  const r = await other.ops.backupRestore('drive');
+  assert.ok(!r.cancelled);
+  assert.equal(r.pdfs, 4);
+  assert.equal(google.faults.length, 0, 'both faults were met');
+  assert.deepEqual(google.requests.filter((q) => q.status >= 400).map((q) => q.status).sort(), [429, 500]);
+});

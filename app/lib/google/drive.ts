@@ -86,14 +86,17 @@ export class DriveBackup {
     }
   }
 
-  /** Every item the query finds, oldest first, so duplicates of a name always resolve the same way. */
+  /**
+   * Every item the query finds, oldest first, so duplicates of a name always resolve the same way.
+   * Not repeated on a rate answer here: each caller repeats its whole step (look-up and write).
+   */
   private list(q: string): Promise<DriveFile[]> {
     return allPages(async (token) => {
       const params = new URLSearchParams({
         q, fields: 'nextPageToken, files(id,name,mimeType)', pageSize: '1000', spaces: 'drive', orderBy: 'createdTime',
       });
       if (token) params.set('pageToken', token);
-      const { json } = await withBackoff(() => this.send('GET', `${this.bases.api}/drive/v3/files?${params}`), this.backoff);
+      const { json } = await this.send('GET', `${this.bases.api}/drive/v3/files?${params}`);
       const files = Array.isArray(json.files) ? json.files.filter((f: any) => typeof f?.id === 'string') : [];
       return { items: files, next: typeof json.nextPageToken === 'string' ? json.nextPageToken : '' };
     }, PAGE_CAP);
@@ -133,7 +136,7 @@ export class DriveBackup {
   private folderContents(folder: string): Promise<Map<string, string>> {
     let map = this.contents.get(folder);
     if (!map) {
-      map = this.list(`${quoted(folder)} in parents and trashed = false and mimeType != '${FOLDER_TYPE}'`).then((files) => {
+      map = withBackoff(() => this.list(`${quoted(folder)} in parents and trashed = false and mimeType != '${FOLDER_TYPE}'`), this.backoff).then((files) => {
         const byName = new Map<string, string>();
         for (const f of files) if (!byName.has(f.name)) byName.set(f.name, f.id);
         return byName;
@@ -240,19 +243,20 @@ export class DriveBackup {
 
   /** The text of data.json and, unless `dataOnly`, every file below PDFs with its relative path. */
   async restore(dataOnly = false): Promise<{ dataJson: string; pdfs: RestoredFile[] }> {
-    const root = await this.findFolder(ROOT_NAME, 'root');
+    const again = <T>(work: () => Promise<T>) => withBackoff(work, this.backoff);
+    const root = await again(() => this.findFolder(ROOT_NAME, 'root'));
     if (!root) throw new BackupError(NO_BACKUP);
-    const data = await this.findFile('data.json', root);
+    const data = await again(() => this.findFile('data.json', root));
     if (!data) throw new BackupError(NO_DATA);
     const dataJson = (await this.download(data)).toString('utf8');
     const pdfs: RestoredFile[] = [];
     if (dataOnly) return { dataJson, pdfs };
-    const top = await this.findFolder('PDFs', root);
+    const top = await again(() => this.findFolder('PDFs', root));
     if (!top) return { dataJson, pdfs };
     // Of two files with one path (duplicates on Drive), the oldest, as the backup would pick.
     const wanted = new Map<string, string>();
     const walk = async (folder: string, path: string) => {
-      for (const item of await this.list(`${quoted(folder)} in parents and trashed = false`)) {
+      for (const item of await again(() => this.list(`${quoted(folder)} in parents and trashed = false`))) {
         const rel = path ? `${path}/${item.name}` : item.name;
         if (item.mimeType === FOLDER_TYPE) await walk(item.id, rel);
         else if (!wanted.has(rel)) wanted.set(rel, item.id);
