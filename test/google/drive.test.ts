@@ -219,3 +219,35 @@ test('a restore goes on through a 500 on a list and a 429 on a download', async 
   assert.equal(google.faults.length, 0, 'both faults were met');
   assert.deepEqual(google.requests.filter((q) => q.status >= 400).map((q) => q.status).sort(), [429, 500]);
 });
+
+test('dated copies: replaced within the UTC day with the same Drive file, a new one on the next day', async () => {
+  const google = await standin();
+  google.addAccount(EMAIL);
+  const c = await driveComputer(google);
+  addInvoice(c);
+  const day = new Date('2026-03-09T23:30:00Z').getTime() - Date.now();
+  c.clock.ahead = day;
+  await c.ops.backupRun();
+  const dated = () => google.itemsAt(EMAIL, 'Billora Backup').filter((f) => f.name.startsWith('data-')).map((f) => [f.name, f.id]);
+  const first = dated();
+  c.clock.ahead = day + 10 * 60_000;
+  addInvoice(c);
+  await c.ops.backupRun();
+  assert.deepEqual(dated(), first);
+  assert.equal(JSON.parse(google.itemsAt(EMAIL, 'Billora Backup').find((f) => f.name === 'data-2026-03-09.json')!.content.toString()).invoices.length, 2);
+  c.clock.ahead = day + 40 * 60_000;
+  await c.ops.backupRun();
+  assert.deepEqual(dated().map(([name]) => name).sort(), ['data-2026-03-09.json', 'data-2026-03-10.json']);
+});
+
+test('a root folder moved to the trash: the next run makes a new one and sends every PDF again into it', async () => {
+  const google = await standin();
+  const acc = google.addAccount(EMAIL);
+  const c = await driveComputer(google);
+  addInvoice(c, { rel: '2026/03 March/Invoice_T1.pdf' });
+  await c.ops.backupRun();
+  for (const f of acc.drive) if (f.name === 'Billora Backup') f.trashed = true;
+  assert.deepEqual(await c.ops.backupRun(), { uploaded: 1 }, 'though the done-map lists it');
+  assert.equal(acc.drive.filter((f) => f.name === 'Billora Backup' && !f.trashed).length, 1);
+  assert.deepEqual([...drivePdfs(google).keys()], ['Billora Backup/PDFs/2026/03 March/Invoice_T1.pdf']);
+});

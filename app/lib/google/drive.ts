@@ -63,6 +63,8 @@ export class DriveBackup {
   private readonly backoff: Backoff;
   // Keyed by parent id, "/" and name; a promise, so uploads side by side share one look-up.
   private readonly folders = new Map<string, Promise<string>>();
+  // Folders this run had to create, by id.
+  private readonly made = new Set<string>();
   // The files of a folder by name (the oldest of a name), listed once per folder and run.
   private readonly contents = new Map<string, Promise<Map<string, string>>>();
 
@@ -130,6 +132,7 @@ export class DriveBackup {
     const { json } = await this.send('POST', `${this.bases.api}/drive/v3/files?fields=id`, {
       headers: { 'content-type': 'application/json; charset=UTF-8' }, body,
     });
+    this.made.add(String(json.id));
     return String(json.id);
   }
 
@@ -219,7 +222,10 @@ export class DriveBackup {
     await this.upsert(root, 'data.json', json, 'application/json');
     await this.upsert(root, `data-${utcDay(now)}.json`, json, 'application/json');
     const pdfs = await this.ensureFolder('PDFs', root);
-    const todo = list.filter((p) => !Object.hasOwn(done, p.id) && fs.existsSync(p.file));
+    // A root or PDFs folder made anew (the old one trashed, or removed by the user) holds none of
+    // the PDFs the done-map lists: they all go again.
+    const fresh = this.made.has(root) || this.made.has(pdfs);
+    const todo = list.filter((p) => (fresh || !Object.hasOwn(done, p.id)) && fs.existsSync(p.file));
     const newlyDone: string[] = [];
     const files = new Map<string, number>();
     for (const p of todo) files.set(p.id, (files.get(p.id) ?? 0) + 1);
