@@ -251,3 +251,14 @@ test('a root folder moved to the trash: the next run makes a new one and sends e
   assert.equal(acc.drive.filter((f) => f.name === 'Billora Backup' && !f.trashed).length, 1);
   assert.deepEqual([...drivePdfs(google).keys()], ['Billora Backup/PDFs/2026/03 March/Invoice_T1.pdf']);
 });
+
+test('two invoices with one PDF path: one file in Drive, written twice in turn', async () => {
+  const google = await standin();
+  google.addAccount(EMAIL);
+  const c = await driveComputer(google);
+  const a = addInvoice(c, { rel: '2026/03 March/Invoice_Same.pdf' });
+  const b = addInvoice(c, { rel: '2026/03 March/Invoice_Same.pdf' });
+  assert.equal(a.file, b.file);
+  assert.deepEqual(await c.ops.backupRun(), { uploaded: 2 });
+  assert.deepEqual(drivePdfs(google).get('Billora Backup/PDFs/2026/03 March/Invoice_Same.pdf')!.length, 1);
+});

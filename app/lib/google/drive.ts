@@ -63,6 +63,8 @@ export class DriveBackup {
   private readonly backoff: Backoff;
   // Keyed by parent id, "/" and name; a promise, so uploads side by side share one look-up.
   private readonly folders = new Map<string, Promise<string>>();
+  // The write under way per folder and name: a second file of one name waits for the first.
+  private readonly writing = new Map<string, Promise<string>>();
   // Folders this run had to create, by id.
   private readonly made = new Set<string>();
   // The files of a folder by name (the oldest of a name), listed once per folder and run.
@@ -155,7 +157,15 @@ export class DriveBackup {
    * place stay), else a new file. A retry asks Drive again by name, so a create that went through
    * before its answer was lost is replaced, never made twice.
    */
-  async upsert(folder: string, name: string, bytes: Buffer, type: string, known?: Map<string, string>): Promise<string> {
+  upsert(folder: string, name: string, bytes: Buffer, type: string, known?: Map<string, string>): Promise<string> {
+    const key = `${folder}/${name}`;
+    const before = this.writing.get(key);
+    const write = (before ?? Promise.resolve('')).catch(() => '').then(() => this.write(folder, name, bytes, type, known));
+    this.writing.set(key, write);
+    return write;
+  }
+
+  private write(folder: string, name: string, bytes: Buffer, type: string, known?: Map<string, string>): Promise<string> {
     return withBackoff(async (attempt) => {
       const existing = attempt === 1 && known ? known.get(name) ?? null : await this.findFile(name, folder);
       const id = await this.upload(existing, folder, name, bytes, type);
