@@ -66,6 +66,26 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
       return { claim: record, file, state: ctx.publicState() };
     }),
 
+    /**
+     * Records that the latest reminder of `level` was e-mailed, to whom and how; with `saveText` the
+     * subject and body become the user's own text for that level.
+     */
+    markReminderSent: (id: string, level: number, info: { name?: string; email?: string; via?: string; saveText?: boolean; subject?: string; body?: string }) => asUser(() => {
+      const inv = found(id);
+      const list: Record<string, any>[] = Array.isArray(inv.reminders) ? inv.reminders : [];
+      const reminder = [...list].reverse().find((r) => Number(r.level) === Number(level));
+      if (!reminder) throw new InvoiceError('This reminder was not made yet.');
+      const i = info ?? {};
+      Object.assign(reminder, { sentTo: { name: String(i.name ?? '').trim(), email: String(i.email ?? '').trim() }, sentAt: ctx.now().toISOString(), sentVia: i.via ? String(i.via) : '' });
+      if (i.saveText) {
+        const saved: unknown = data().settings.reminderEmail;
+        const own = saved && typeof saved === 'object' ? saved as Record<string, unknown> : {};
+        data().settings.reminderEmail = { ...own, [String(level)]: { subject: String(i.subject ?? ''), body: String(i.body ?? '') } };
+      }
+      ctx.store.save();
+      return ctx.publicState();
+    }),
+
     /** Adds one payment received; the invoice is paid once its payments reach the total. */
     addPayment: (id: string, payment: { date?: string; amount?: number; payer?: string; reference?: string }) => asUser(() => {
       const inv = found(id);

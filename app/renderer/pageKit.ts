@@ -56,6 +56,8 @@ export interface ComposerState {
   body: string;
   touched: boolean;
   saveText: boolean;
+  /** Set when the e-mail goes with a reminder letter of this level rather than the invoice. */
+  reminder?: { level: 1 | 2 | 3 };
 }
 
 export interface PageKit {

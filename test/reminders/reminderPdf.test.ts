@@ -56,7 +56,7 @@ test('three reminder levels of a German invoice between businesses: amounts, int
   // The code pays what is now due, with the creditor reference in its structured field.
   const expected = epcPayload({ name: 'Jana Kühn', iban: 'DE02 1005 0000 0054 5404 02', bic: 'HASPDEHHXXX', amount: 1052.94, structured: 'RF922026007' });
   assert.deepEqual(decodeQr(files[1]), Buffer.from(expected, 'utf8'));
-  ops.addPayment('i1', { date: '2026-05-14', amount: 1000, payer: 'Example GmbH' });
+  await ops.addPayment('i1', { date: '2026-05-14', amount: 1000, payer: 'Example GmbH' });
   assert.equal(onDisk(ctx).invoices[0].paid, true);
   await assert.rejects(ops.sendReminder('i1'), /nothing to remind of/);
 });

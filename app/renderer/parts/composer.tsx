@@ -4,6 +4,7 @@
 import {
   fillMail, gmailUrl, mailLang, mailRecipient, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, type MailLang, type Recipient,
 } from '../../lib/documents/mailText.ts';
+import { reminderMailInvoice, reminderTemplates } from '../../lib/reminders/reminderMail.ts';
 import type { Invoice } from '../../lib/core/store.ts';
 import type { ComposerState, PageKit } from '../pageKit.ts';
 
@@ -21,18 +22,34 @@ function refill(kit: PageKit, em: ComposerState, subjectToo: boolean) {
   em.body = fillMail(em.tplBody, em.invoice, em.name, business(kit), em.lang);
 }
 
+/** A reminder letter just made (`sendReminder`): its level, what it claims and its PDF. */
+export interface SentReminder { level: 1 | 2 | 3; due: number; dueDate: string; file: string }
+
 /** Opens the composer for an invoice, with the recipient most likely meant. */
 export function openEmail(kit: PageKit, invoice: Invoice): void {
+  openComposer(kit, invoice);
+}
+
+/**
+ * Opens the composer for a reminder of an invoice: the level's text, the amount now due and the
+ * new due date filled in, and the reminder's PDF to drag into the e-mail.
+ */
+export function openReminderEmail(kit: PageKit, invoice: Invoice, reminder: SentReminder): void {
+  openComposer(kit, { ...invoice, ...reminderMailInvoice(invoice, reminder), file: reminder.file }, reminder.level);
+}
+
+function openComposer(kit: PageKit, invoice: Invoice, level?: 1 | 2 | 3): void {
   const pub = kit.pub();
   const client = pub.clients.find((c) => c.id === invoice.clientId);
   const recipients: Recipient[] = (Array.isArray(client?.recipients) ? client.recipients : [])
     .map((r: any) => ({ name: text(r?.name), email: text(r?.email) }));
   const who = mailRecipient(invoice, client);
   const lang = mailLang(pub.settings.invoice.lang);
-  const tpl = mailTemplates(lang, pub.settings.email);
+  const tpl = level ? reminderTemplates(lang, level, pub.settings.reminderEmail) : mailTemplates(lang, pub.settings.email);
   const em: ComposerState = {
     invoice, recipients, name: who.name, email: who.email, lang,
     tplSubject: tpl.subject, tplBody: tpl.body, subject: '', body: '', touched: false, saveText: false,
+    ...(level ? { reminder: { level } } : {}),
   };
   refill(kit, em, true);
   kit.setEm(em);
@@ -62,7 +79,9 @@ async function send(kit: PageKit, em: ComposerState, via: Via) {
   if (via === 'outlook') await kit.call('openUrl', outlookUrl(parts));
   if (via === 'mailto') await kit.call('openMailto', mailtoUrl(parts));
   if (via !== 'sent' && em.invoice.file) await kit.call('showInFolder', em.invoice.file);
-  const state = await kit.call('markSent', em.invoice.id, record);
+  const state = em.reminder
+    ? await kit.call('markReminderSent', em.invoice.id, em.reminder.level, record)
+    : await kit.call('markSent', em.invoice.id, record);
   if (state) {
     kit.setPub(state);
     kit.toast(via === 'sent' ? `Marked as sent to ${name || email}.` : 'Email opened. Drag the PDF into it and click Send.');
@@ -87,9 +106,9 @@ export function Composer({ kit }: { kit: PageKit }) {
   if (!em) return null;
   const update = (change: (em: ComposerState) => void) => { change(em); kit.render(); };
   return (
-    <div class="modal composer" role="dialog" aria-label={`Send invoice ${em.invoice.number}`}>
+    <div class="modal composer" role="dialog" aria-label={`${em.reminder ? 'Send reminder for invoice' : 'Send invoice'} ${em.invoice.number}`}>
       <div class="modal-head">
-        <h2>Send invoice {em.invoice.number}</h2>
+        <h2>{em.reminder ? 'Send reminder for invoice ' : 'Send invoice '}{em.invoice.number}</h2>
         <button class="btn ghost" data-act="emclose" onClick={() => close(kit)}>Not now</button>
       </div>
       <p class="muted">
@@ -125,7 +144,7 @@ export function Composer({ kit }: { kit: PageKit }) {
       </label>
       <label class="tick">
         <input type="checkbox" name="emSave" checked={em.saveText} onChange={(e) => update((s) => { s.saveText = (e.currentTarget as HTMLInputElement).checked; })} />
-        Use this text as my standard email from now on
+        {em.reminder ? 'Use this text for this reminder level from now on' : 'Use this text as my standard email from now on'}
       </label>
       <p class="note">Web mail can't attach the PDF automatically. When the email opens, the app also opens the folder with the PDF selected: just drag it into the email.</p>
       {kit.pub().clients.find((c) => c.id === em.invoice.clientId)?.einvoice === 'xrechnung' && (
