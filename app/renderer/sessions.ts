@@ -142,6 +142,15 @@ export function suggestClient(group: Pick<LookAlikeGroup, 'title' | 'colorKey'>,
 }
 
 /** The rule a look-alike group becomes, from the chosen rule type. */
+/**
+ * The rule type first offered for a group: the title words (a name rule) whenever the title has
+ * any, since a colour or calendar rule catches every other session of that colour or calendar too.
+ * @example defaultRuleType({ title: 'Yoga Anna' }) // 'name'
+ */
+export function defaultRuleType(group: Pick<LookAlikeGroup, 'title'>): 'name' | 'color' {
+  return normTitle(group.title) ? 'name' : 'color';
+}
+
 export function groupRule(group: Pick<LookAlikeGroup, 'title' | 'colorKey'>, type: string): Rule {
   if (type === 'color') return { type: group.colorKey.startsWith('cal:') ? 'calendar' : 'color', value: group.colorKey };
   return { type: type === 'keyword' ? 'keyword' : 'name', value: group.title };

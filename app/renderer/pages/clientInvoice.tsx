@@ -393,10 +393,10 @@ function Travel({ kit, client, calc }: { kit: PageKit; client: Client; calc: Cli
       </label>
       {!t.off && (
         <div class="travel-fields">
-          <label>Visits <input type="number" name="trips" min="0" step="1" value={shownNumber(change, 'trips', t.visits)}
+          <label>Visits <input type="text" inputMode="numeric" name="trips" value={shownNumber(change, 'trips', t.visits)}
             onInput={(e) => { change.trips = Math.max(0, typeNumber(change, 'trips', val(e))); kit.render(); }} /></label>
           {client.travel?.mode === 'km' && (
-            <label>Km per visit (there and back) <input type="number" name="km" min="0" step="1" value={shownNumber(change, 'km', t.km)}
+            <label>Km per visit (there and back) <input type="text" inputMode="decimal" name="km" value={shownNumber(change, 'km', t.km)}
               onInput={(e) => { change.km = Math.max(0, typeNumber(change, 'km', val(e))); kit.render(); }} /></label>
           )}
           <strong class="travel-amount">{eur(t.amount)}</strong>
@@ -450,9 +450,9 @@ function Extras({ kit, client }: { kit: PageKit; client: Client }) {
                 <tr data-extra={i}>
                   <td><input name="xText" placeholder="e.g. Travel costs 12.09. (Berlin – Potsdam)" value={l.text}
                     onInput={(e) => { l.text = val(e); kit.render(); }} /></td>
-                  <td><input name="xQty" type="number" step="0.5" min="0" value={shownNumber(l, 'qty', l.qty)}
+                  <td><input name="xQty" type="text" inputMode="decimal" value={shownNumber(l, 'qty', l.qty)}
                     onInput={(e) => { l.qty = typeNumber(l, 'qty', val(e)); kit.render(); }} /></td>
-                  <td><input name="xPrice" type="number" step="0.01" min="0" value={shownNumber(l, 'price', l.price)}
+                  <td><input name="xPrice" type="text" inputMode="decimal" value={shownNumber(l, 'price', l.price)}
                     onInput={(e) => { l.price = typeNumber(l, 'price', val(e)); kit.render(); }} /></td>
                   <td class="num">{eur(money((Number(l.qty) || 1) * (Number(l.price) || 0)))}</td>
                   <td><button class="btn small ghost" title="Remove" onClick={() => remove(i)}>✕</button></td>

@@ -279,14 +279,14 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
                   rows={Math.max(1, l.details.split('\n').length)}
                   onInput={(e) => { l.details = val(e); changed(); }} />
                 <div class="row line-nums">
-                  <label>Qty <input name="qty" type="number" step="0.25" min="0" value={shownNumber(l, 'qty', l.qty)}
+                  <label>Qty <input name="qty" type="text" inputMode="decimal" value={shownNumber(l, 'qty', l.qty)}
                     onInput={(e) => { l.qty = typeNumber(l, 'qty', val(e)); changed(); }} /></label>
                   <label>Unit
                     <select name="unit" value={l.unit} onChange={(e) => { l.unit = val(e); changed(); }}>
                       {unitChoices(d, lang).map((u) => <option value={u}>{u}</option>)}
                     </select>
                   </label>
-                  <label>Price € (net) <input name="price" type="number" step="0.01" min="0" value={shownNumber(l, 'price', l.price)}
+                  <label>Price € (net) <input name="price" type="text" inputMode="decimal" value={shownNumber(l, 'price', l.price)}
                     onInput={(e) => { l.price = typeNumber(l, 'price', val(e)); changed(); }} /></label>
                   <strong class="line-amount">{eur(quickLine(l).amount)}</strong>
                 </div>

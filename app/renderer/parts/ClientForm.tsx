@@ -6,6 +6,7 @@ import { money } from '../../lib/billing/billing.ts';
 import { BLOCKS, CYCLES, ROUNDINGS, payOptions, vatOptions } from '../clientOptions.ts';
 import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';
+import { amountOf } from '../../lib/billing/typedAmount.ts';
 import { S, ask, busyWith, call, render, toast } from '../shell.ts';
 
 type Row = RuleRowValue;
@@ -17,10 +18,7 @@ function workingForm(client: Form | null): Form {
   return S.clientForm;
 }
 
-const num = (v: unknown) => {
-  const n = Number(String(v ?? '').trim() || NaN);
-  return Number.isFinite(n) ? n : 0;
-};
+const num = amountOf;
 
 let focusNext: string | null = null;
 
@@ -77,7 +75,7 @@ function Choice({ f, k, label, options }: { f: Form; k: string; label: string; o
 
 function Num({ obj, k, label, step, placeholder, title, redraw }: { obj: Form; k: string; label?: string; step: string; placeholder?: string; title?: string; redraw?: boolean }) {
   const input = (
-    <input type="number" name={k} step={step} min="0" placeholder={placeholder} title={title} value={obj[k]}
+    <input type="text" inputMode="decimal" name={k} data-step={step} placeholder={placeholder} title={title} value={obj[k]}
       onInput={(e) => { obj[k] = e.currentTarget.value; if (redraw) render(); }} />
   );
   return label ? <label class="field">{label}{input}</label> : input;
