@@ -66,9 +66,12 @@ export function dateAfter(d: Date, days: number): string {
  * heading, or "Session".
  * @example lineTextFor({ lineMode: 'fixed', lineText: '', subject: 'Coaching' }, { title: 'Anna' }) // 'Coaching'
  */
-export function lineTextFor(client: Partial<Client>, session: { title?: string }): string {
+// The line of a session without a text of its own is printed in the invoice's language.
+const sessionWord = (lang: unknown) => (lang === 'de' ? 'Sitzung' : 'Session');
+
+export function lineTextFor(client: Partial<Client>, session: { title?: string }, lang?: string): string {
   if (client.lineMode === 'calendar') return text(session.title);
-  return text(client.lineText).trim() || text(client.subject).trim() || 'Session';
+  return text(client.lineText).trim() || text(client.subject).trim() || sessionWord(lang);
 }
 
 /**
@@ -140,7 +143,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
     if (!Number.isFinite(start) || !(minutes > 0)) continue;
     manual.push({
       key: `manual|${input.newId()}`, start: new Date(start).toISOString(), end: new Date(Date.parse(m.end)).toISOString(),
-      minutes, title: text(m.title).trim() || 'Session',
+      minutes, title: text(m.title).trim() || sessionWord(settings.invoice?.lang),
     });
   }
   const sessions = [...picked, ...manual].sort((a, b) => Date.parse(a.start) - Date.parse(b.start));
@@ -155,7 +158,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
   const items: Line[] = sessions.map((s) => ({
     key: s.key, start: s.start, end: s.end, minutes: s.minutes, rate,
     rateBasis: billBy === 'visit' ? 0 : basis,
-    title: lineTextFor(client, s), calendarTitle: text(s.title),
+    title: lineTextFor(client, s, settings.invoice?.lang), calendarTitle: text(s.title),
     amount: billBy === 'visit' ? money(rate) : timeAmount(s.minutes, rate, basis, client.rounding),
   }));
   for (const e of extras) items.push({ extra: true, title: e.text, qty: e.qty, rate: e.price, amount: money(e.qty * e.price) });

@@ -5,7 +5,7 @@
 import { useState } from 'preact/hooks';
 import { money } from '../../lib/billing/billing.ts';
 import {
-  askedRefs, BASIS_TXT, clientCalc, cycleTxt, extraChips, invoiceRequest, newestInvoice, rateTxt, rememberedExtras,
+  askedRefs, BASIS_TXT, clientCalc, cycleTxt, extraChips, invoiceRequest, lateFeeText, newestInvoice, rateTxt, rememberedExtras,
   zoneYmd, type ClientInvoice, type ExtraEntry, type LoadedSession, type ManualEntry,
 } from '../../lib/invoices/clientCalc.ts';
 import type { Client, Invoice } from '../../lib/core/store.ts';
@@ -242,7 +242,7 @@ function AskRow({ kit, client, calc, s }: { kit: PageKit; client: Client; calc: 
   const fee = () => {
     const price = money(calc.amt(s) * pct / 100);
     const line: ExtraEntry = {
-      text: `Late cancellation ${when(s)}, ${span(s)}${pct < 100 ? ` (${pct}%)` : ''}`, qty: 1, price, feeKey: s.key,
+      text: lateFeeText(s, pct, kit.pub().settings.invoice?.lang, displayZone()), qty: 1, price, feeKey: s.key,
     };
     (cs.extras[client.id] ??= []).push(line);
     cs.fee[s.key] = client.id;
@@ -436,7 +436,7 @@ function Extras({ kit, client }: { kit: PageKit; client: Client }) {
     <div class="extras">
       <p>Add something else to this invoice:</p>
       <div class="chips">
-        {extraChips(client).map((c) => (
+        {extraChips(client, kit.pub().settings.invoice?.lang).map((c) => (
           <button class="chip" onClick={() => addChip(c)}>+ {c.text}{c.price ? ` (${eur(c.price)})` : ''}</button>
         ))}
         <button class="chip" onClick={() => addChip({ text: '', qty: 1, price: 0 })}>+ Something else</button>
