@@ -221,21 +221,43 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     // Kept as cancelled already: its PDF is renamed and its date set once.
     if (inv.cancelled) return;
     const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
-    const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
+    const ours = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file);
+    // The page itself says "cancelled" (a copy forwarded or printed keeps no file name): the marked
+    // PDF is printed first, so a failed print changes nothing.
+    let printed = '';
+    if (ours) {
+      printed = printPathBeside(inv.file);
+      try {
+        await deps.makeInvoicePdf({ ...inv, cancelled: true, cancelledAt: now.toISOString() }, printed);
+      } catch (err) {
+        fs.rmSync(printed, { force: true });
+        throw err;
+      }
+    }
+    const renamed = ours ? renameCancelled(inv.file) : inv.file;
+    let swap: ReturnType<typeof swapIn> | null = null;
+    try {
+      if (printed) swap = swapIn(printed, renamed);
+    } catch (err) {
+      if (renamed !== before.file) fs.renameSync(renamed, before.file);
+      throw err;
+    }
     inv.cancelled = true;
     inv.cancelledAt = now.toISOString();
     inv.paid = false;
     inv.file = renamed;
     release();
-    const remember = renamed !== before.file ? forgetUploads(ctx, inv.id) : () => {};
+    const remember = renamed !== before.file || swap ? forgetUploads(ctx, inv.id) : () => {};
     saveOrUndo(ctx, () => {
       Object.assign(inv, before);
       if (before.cancelled === undefined) delete inv.cancelled;
       if (before.cancelledAt === undefined) delete inv.cancelledAt;
       relock();
       remember();
+      swap?.undo();
       if (renamed !== before.file) fs.renameSync(renamed, before.file);
     });
+    swap?.keep();
   }
 
   return { finalizeInvoice, updateInvoice, cancelInvoice, editable };

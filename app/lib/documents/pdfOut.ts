@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Data, Settings } from '../core/store.ts';
 import { invoiceHtml, footerHtml } from './invoiceHtml.ts';
 import { quickInvoiceHtml } from './quickInvoiceHtml.ts';
+import { withCancelledMark } from './cancelledMark.ts';
 
 /** What the page-to-PDF printer is asked to do besides the page itself (A4, backgrounds on). */
 export interface PrintJob {
@@ -74,11 +75,11 @@ export async function renderPdf(printer: Printer, html: string, settings: Settin
  */
 export async function makeInvoicePdf(deps: PdfDeps, inv: Rec, outFile: string): Promise<string> {
   const settings = deps.data.settings;
-  if (inv?.kind === 'manual') return renderPdf(deps.printer, quickInvoiceHtml(inv, settings, deps.logoDataUrl), settings, outFile);
+  if (inv?.kind === 'manual') return renderPdf(deps.printer, withCancelledMark(quickInvoiceHtml(inv, settings, deps.logoDataUrl), inv, settings), settings, outFile);
   const exact = deps.exactPdf ? await deps.exactPdf(inv, deps.data) : null;
   if (exact) {
     writeFileAtomic(outFile, exact);
     return outFile;
   }
-  return renderPdf(deps.printer, invoiceHtml(inv, settings, deps.logoDataUrl), settings, outFile);
+  return renderPdf(deps.printer, withCancelledMark(invoiceHtml(inv, settings, deps.logoDataUrl), inv, settings), settings, outFile);
 }
