@@ -190,6 +190,12 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const data = ctx.store.data;
     const inv = data.invoices.find((i) => i.id === id);
     if (!inv) throw new InvoiceError('Invoice not found.');
+    // The sessions its late-cancellation fees billed were dismissed when it was made; they are
+    // offered again with the others.
+    const feeKeys = (Array.isArray(inv.items) ? inv.items : []).map((l: any) => (l?.extra && typeof l.feeKey === 'string' ? l.feeKey : ''))
+      .filter((k: string) => k && data.dismissed?.[k]);
+    const undismiss = () => { for (const k of feeKeys) delete data.dismissed![k]; };
+    const redismiss = () => { for (const k of feeKeys) (data.dismissed ??= {})[k] = true; };
     let newest = inv;
     for (const other of data.invoices) {
       if (!other.cancelled && String(other.createdAt) >= String(newest.createdAt)) newest = other;
@@ -213,7 +219,8 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(index, 1);
       if (inv.counterYear === counter.counterYear && counter.nextNumber === inv.seq + 1) counter.nextNumber = inv.seq;
       release();
-      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); });
+      undismiss();
+      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); redismiss(); });
       await trashIfOurs(ctx, inv.file, dir);
       return;
     }
@@ -247,12 +254,14 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     inv.paid = false;
     inv.file = renamed;
     release();
+    undismiss();
     const remember = renamed !== before.file || swap ? forgetUploads(ctx, inv.id) : () => {};
     saveOrUndo(ctx, () => {
       Object.assign(inv, before);
       if (before.cancelled === undefined) delete inv.cancelled;
       if (before.cancelledAt === undefined) delete inv.cancelledAt;
       relock();
+      redismiss();
       remember();
       swap?.undo();
       if (renamed !== before.file) fs.renameSync(renamed, before.file);

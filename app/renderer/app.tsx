@@ -93,8 +93,13 @@ function QuestionDialog() {
         <p class="modal-text">{q.text}</p>
         {q.input && <input type="text" class="modal-input" value={q.typed} onInput={(e) => { q.typed = e.currentTarget.value; }} />}
         <div class="modal-buttons">
-          <button type="button" class="btn" onClick={() => answerQuestion(null)}>Cancel</button>
-          <button type="button" class="btn primary" onClick={ok}>OK</button>
+          {q.choices ? <>
+            <button type="button" class="btn" onClick={() => answerQuestion(null)}>Back</button>
+            {q.choices.map((c) => <button type="button" class={`btn${c.primary ? ' primary' : ''}`} onClick={() => answerQuestion(c.value)}>{c.label}</button>)}
+          </> : <>
+            <button type="button" class="btn" onClick={() => answerQuestion(null)}>Cancel</button>
+            <button type="button" class="btn primary" onClick={ok}>OK</button>
+          </>}
         </div>
       </div>
     </div>

@@ -80,6 +80,8 @@ export interface PageKit {
   toast(text: string, error?: boolean): void;
   /** A modal OK/Cancel question; true for OK. */
   ask(question: string): Promise<boolean>;
+  /** A modal question with buttons that each say what they do; the chosen value, null when closed. */
+  choose(question: string, choices: { value: string; label: string; primary?: boolean }[]): Promise<string | null>;
   render(): void;
   go(page: string): void;
   /** Shows a client in the client form (the clients page opens with it). */

@@ -47,7 +47,9 @@ export interface CreateState {
   groupType: Record<number, string>;
 }
 
-export interface Question { text: string; typed?: string; input: boolean; resolve: (answer: string | null) => void }
+/** A button of a question: its answer and its label; the primary one takes the focus. */
+export interface Choice { value: string; label: string; primary?: boolean }
+export interface Question { text: string; typed?: string; input: boolean; choices?: Choice[]; resolve: (answer: string | null) => void }
 
 export const S = {
   state: null as ScreenState | null,
@@ -148,6 +150,17 @@ export function go(key: PageKey): void {
 export function ask(text: string): Promise<boolean> {
   return new Promise((resolve) => {
     S.question = { text, input: false, resolve: (a) => resolve(a !== null) };
+    render();
+  });
+}
+
+/**
+ * A question answered with one of the given buttons, each saying what it does; null when the
+ * dialog is closed with Escape or "Back".
+ */
+export function choose(text: string, choices: Choice[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    S.question = { text, input: false, choices, resolve };
     render();
   });
 }

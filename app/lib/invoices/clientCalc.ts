@@ -275,7 +275,9 @@ export function clientCalc(client: Client, sessions: readonly LoadedSession[], c
   const extras: ExtraItem[] = [];
   if (travel && !travel.off && travel.amount > 0) extras.push({ text: travel.text, qty: travel.qty, price: travel.price });
   for (const e of cs.extras?.[id] ?? []) {
-    const line = cleanExtra(e);
+    const line: ExtraItem & { feeKey?: string } = cleanExtra(e);
+    // A fee line names its session, so cancelling the invoice can offer that session again.
+    if (e.feeKey && isFee(cs, id, e.feeKey)) line.feeKey = e.feeKey;
     if (line.text) extras.push(line);
   }
 
@@ -302,7 +304,7 @@ export function invoiceRequest(client: Client, calc: ClientInvoice, cs: CalcStat
     from: cs.from,
     to: cs.to,
     keys: calc.picked.filter((s) => !('manualId' in s)).map((s) => s.key),
-    extras: calc.extras.map((e) => ({ text: e.text, qty: e.qty, price: e.price })),
+    extras: calc.extras.map((e: ExtraItem & { feeKey?: string }) => ({ text: e.text, qty: e.qty, price: e.price, ...(e.feeKey ? { feeKey: e.feeKey } : {}) })),
     manual: calc.manual.filter((m) => m.valid).map((m) => ({ start: m.start, end: m.end, title: m.title })),
     billBy: calc.mode,
     refValues: { ...(cs.refs?.[id] ?? {}) },

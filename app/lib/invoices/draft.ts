@@ -12,7 +12,7 @@ export interface InvoiceRequest {
   from: string;
   to: string;
   keys?: string[];
-  extras?: Partial<ExtraItem>[];
+  extras?: (Partial<ExtraItem> & { feeKey?: string })[];
   manual?: { start: string; end: string; title?: string }[];
   billBy?: string;
   refValues?: Record<string, string>;
@@ -27,7 +27,8 @@ export interface SessionLine {
   title: string; calendarTitle?: string; amount: number;
   dateText?: string; timeText?: string; dateEdited?: boolean; timeEdited?: boolean;
 }
-export interface ExtraLine { extra: true; title: string; qty: number; rate: number; amount: number }
+/** `feeKey`: the session a late-cancellation fee line bills, given back when the invoice is cancelled. */
+export interface ExtraLine { extra: true; title: string; qty: number; rate: number; amount: number; feeKey?: string }
 export type Line = SessionLine | ExtraLine;
 
 export interface DraftTemplate { title: string; intro: string; notes: string; thanks?: string; showTime: boolean; showMinutes: boolean }
@@ -135,7 +136,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
     throw new InvoiceError(`${billed.length} of these sessions are already on invoice ${input.locks[billed[0].key]}.`);
   }
 
-  const extras = (request.extras ?? []).map(cleanExtra).filter((e) => e.text);
+  const extras = (request.extras ?? []).map((e) => ({ ...cleanExtra(e), feeKey: typeof e?.feeKey === 'string' ? e.feeKey : '' })).filter((e) => e.text);
   const manual: SessionLike[] = [];
   for (const m of request.manual ?? []) {
     const start = Date.parse(m?.start);
@@ -161,7 +162,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
     title: lineTextFor(client, s, settings.invoice?.lang), calendarTitle: text(s.title),
     amount: billBy === 'visit' ? money(rate) : timeAmount(s.minutes, rate, basis, client.rounding),
   }));
-  for (const e of extras) items.push({ extra: true, title: e.text, qty: e.qty, rate: e.price, amount: money(e.qty * e.price) });
+  for (const e of extras) items.push({ extra: true, title: e.text, qty: e.qty, rate: e.price, amount: money(e.qty * e.price), ...(e.feeKey ? { feeKey: e.feeKey } : {}) });
 
   const vatRate = defaultVat(client, settings);
   const days = client.paymentDays !== null && isSet(client.paymentDays) ? Number(client.paymentDays) : Number(settings.invoice.paymentDays);

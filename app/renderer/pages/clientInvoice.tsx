@@ -127,11 +127,12 @@ export const invoiceActions = {
   async cancelinv(kit: PageKit, inv: Invoice) {
     const newest = newestInvoice(kit.pub().invoices);
     let mode: 'delete' | 'void';
-    if (newest?.id === inv.id) {
-      const del = await kit.ask(`Cancel invoice ${inv.number}?\n\nOK = delete it completely (the number ${inv.number} will be used again). Best if you have NOT sent it yet.\nCancel = keep it, marked as cancelled.`);
-      if (del) mode = 'delete';
-      else if (await kit.ask(`Keep invoice ${inv.number} as "cancelled" and make its sessions billable again?`)) mode = 'void';
-      else return;
+    if (newest?.id === inv.id && !inv.sentAt && !inv.paid) {
+      const chosen = await kit.choose(
+        `Cancel invoice ${inv.number}?\n\n"Delete completely" removes it, and the number ${inv.number} is used again. Best if you have NOT sent it yet.\n"Keep as cancelled" keeps it in your history, marked as cancelled.\nEither way its sessions can be invoiced again.`,
+        [{ value: 'delete', label: 'Delete completely' }, { value: 'void', label: 'Keep as cancelled', primary: true }]);
+      if (chosen !== 'delete' && chosen !== 'void') return;
+      mode = chosen;
     } else {
       if (!(await kit.ask(`Cancel invoice ${inv.number}?\n\nIt stays in your history marked as "cancelled", and its sessions can be invoiced again.`))) return;
       mode = 'void';
@@ -141,9 +142,15 @@ export const invoiceActions = {
     kit.setPub(answer.state);
     kit.setEvents(answer.events);
     for (const [cid, made] of Object.entries(kit.createState.made)) if (made?.id === inv.id) delete kit.createState.made[cid];
-    kit.toast(mode === 'delete'
-      ? `Invoice ${inv.number} deleted. The sessions are back, you can create it again.`
-      : `Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
+    // Sessions added by hand exist only on the invoice: they come back as added sessions of the
+    // client's next invoice instead of being lost with it.
+    const byHand = inv.kind === 'manual' || !inv.clientId ? [] : (Array.isArray(inv.items) ? inv.items : [])
+      .filter((l: any) => !l?.extra && typeof l?.key === 'string' && l.key.startsWith('manual|') && l.start && l.end);
+    for (const l of byHand as { start: string; end: string; title?: string; calendarTitle?: string }[]) {
+      addManual(kit, inv.clientId as string, { date: zoneYmd(l.start, displayZone()), from: fTime(l.start), to: fTime(l.end), title: text(l.calendarTitle ?? l.title) });
+    }
+    const back = byHand.length ? ` The sessions are back (${byHand.length} added by hand among them), you can create it again.` : ' The sessions are back, you can create it again.';
+    kit.toast(`Invoice ${inv.number} ${mode === 'delete' ? 'deleted' : 'cancelled'}.${back}`);
     kit.render();
   },
 };

@@ -41,6 +41,8 @@ const kit: PageKit = {
     draw();
   },
   ask: async (q) => window.confirm(q),
+  // The harness has no dialog of its own: OK picks the first button, Cancel closes the question.
+  choose: async (q, choices) => (window.confirm(`${q}\n\n${choices.map((c) => c.label).join(' / ')}`) ? choices[0].value : null),
   render: () => draw(),
   go(p) { page = p; if (p === 'quick' && !kit.quickState.draft) startQuickDraft(kit); draw(); },
   setSelClient: () => {},
