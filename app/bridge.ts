@@ -31,6 +31,16 @@ const TYPES: Record<string, string> = {
 // Shown while the window waits for its cookie, and to anyone without the secret.
 const WAIT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Billora</title></head><body style="background:#f4f7fb"></body></html>';
 
+export const LINK_USED = 'This link was already used. Start Billora again to get a new one.';
+// Shown for a one-time address opened again (a reload, a second tab, an old bookmark) by a browser
+// that does not hold the session: what happened and what to do, never a blank page.
+const USED_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Billora</title></head>'
+  + '<body style="background:#f4f7fb;font:16px/1.5 system-ui,sans-serif;color:#1b2430">'
+  + '<main style="max-width:34em;margin:12vh auto;padding:28px 32px;background:#fff;border-radius:12px;box-shadow:0 2px 12px #0d3b7822">'
+  + `<h1 style="font-size:22px;margin:0 0 10px">Billora</h1><p>${LINK_USED}</p>`
+  + '<p style="color:#5b6b7f">Each address Billora prints opens it once, so nobody who sees it later can open your data. '
+  + 'Run <code>npm start</code> again: the running Billora prints a new address.</p></main></body></html>';
+
 export interface BridgeOptions {
   ops: Map<string, Op>;
   /** The screens' bundle (dist/renderer). */
@@ -186,7 +196,15 @@ export class Bridge {
 
     const code = url.searchParams.get('code');
     if (where === '/' && code !== null && req.method === 'GET') {
-      if (!this.codes.delete(digest(code).toString('hex'))) return this.refuse(res, true);
+      if (!this.codes.delete(digest(code).toString('hex'))) {
+        // A browser that already holds the session is let in; any other one is told what to do.
+        if (this.authorised(req)) {
+          res.writeHead(303, this.headers('text/plain; charset=utf-8', { Location: `${this.base}/` }));
+          return res.end();
+        }
+        res.writeHead(403, this.headers('text/html; charset=utf-8'));
+        return res.end(USED_PAGE);
+      }
       // Browsers send a cookie to every port of 127.0.0.1; its path keeps it from other local servers.
       res.writeHead(303, this.headers('text/plain; charset=utf-8', {
         'Set-Cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=${this.base}`,

@@ -144,6 +144,11 @@ test('bridge: a one-time address gives the cookie once', async () => {
   const again = await send(bridge.port, { path: url.pathname + url.search });
   assert.equal(again.status, 403);
   assert.equal(again.headers['set-cookie'], undefined);
+  assert.ok(again.body.includes('This link was already used. Start Billora again to get a new one.'));
+  assert.ok(!again.body.includes(bridge.secret));
+  // A browser that holds the session (a reload of the address) is let in without a new cookie.
+  const reload = await send(bridge.port, { path: url.pathname + url.search, headers: auth });
+  assert.deepEqual([reload.status, reload.headers.location, reload.headers['set-cookie']], [303, `${bridge.base}/`, undefined]);
   const guessed = await send(bridge.port, { path: `${bridge.base}/?code=guess` });
   assert.equal(guessed.status, 403);
   const foreign = await send(bridge.port, { path: new URL(bridge.oneTimeAddress()).pathname + new URL(bridge.oneTimeAddress()).search, headers: { Host: `evil.example:${bridge.port}` } });
