@@ -7,6 +7,7 @@ import {
   render, renderSide, toast, type PageKey,
 } from './shell.ts';
 import { Picker } from './parts/Picker.tsx';
+import { focusTileBack } from './tileFocus.ts';
 import { CreatePage } from './pages/Create.tsx';
 import { ClientsPage } from './pages/Clients.tsx';
 import { AccountPage } from './pages/Account.tsx';
@@ -154,6 +155,7 @@ function onEscape(e: KeyboardEvent) {
   if (S.page === 'create' && S.createState.open) {
     S.createState.open = null;
     render();
+    focusTileBack();
   }
 }
 

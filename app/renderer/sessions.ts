@@ -30,11 +30,12 @@ export interface Grouping { byClient: Map<string, Ev[]>; unsorted: Ev[]; conflic
  * cancelled sessions count only once they belong to a client.
  * @example grouped([{ status: 'matched', clientId: 'a', … }]).byClient.get('a')?.length // 1
  */
-export function grouped(events: readonly Ev[]): Grouping {
+export function grouped(events: readonly Ev[], archived: ReadonlySet<string> = new Set()): Grouping {
   const out: Grouping = { byClient: new Map(), unsorted: [], conflicts: [], ignored: 0 };
   for (const e of events) {
     if (e.status === 'ignored') { out.ignored++; continue; }
-    if (e.status === 'matched' && e.clientId) {
+    // An archived client is not billed: its sessions wait among the unsorted ones.
+    if (e.status === 'matched' && e.clientId && !archived.has(e.clientId)) {
       let list = out.byClient.get(e.clientId);
       if (!list) out.byClient.set(e.clientId, (list = []));
       list.push(e);

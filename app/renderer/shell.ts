@@ -49,7 +49,7 @@ export interface CreateState {
 
 /** A button of a question: its answer and its label; the primary one takes the focus. */
 export interface Choice { value: string; label: string; primary?: boolean }
-export interface Question { text: string; typed?: string; input: boolean; choices?: Choice[]; resolve: (answer: string | null) => void }
+export interface Question { text: string; typed?: string; input: boolean; choices?: Choice[]; resolve: (answer: string | null) => void; returnFocus?: HTMLElement | null }
 
 export const S = {
   state: null as ScreenState | null,
@@ -146,10 +146,12 @@ export function go(key: PageKey): void {
   scrollTop();
 }
 
+const focused = () => (typeof document === 'undefined' ? null : document.activeElement as HTMLElement | null);
+
 /** A question with OK and Cancel, answered in the window. */
 export function ask(text: string): Promise<boolean> {
   return new Promise((resolve) => {
-    S.question = { text, input: false, resolve: (a) => resolve(a !== null) };
+    S.question = { text, input: false, resolve: (a) => resolve(a !== null), returnFocus: focused() };
     render();
   });
 }
@@ -160,7 +162,7 @@ export function ask(text: string): Promise<boolean> {
  */
 export function choose(text: string, choices: Choice[]): Promise<string | null> {
   return new Promise((resolve) => {
-    S.question = { text, input: false, choices, resolve };
+    S.question = { text, input: false, choices, resolve, returnFocus: focused() };
     render();
   });
 }
@@ -168,7 +170,7 @@ export function choose(text: string, choices: Choice[]): Promise<string | null> 
 /** A question the user answers by typing; null when cancelled. */
 export function askText(text: string): Promise<string | null> {
   return new Promise((resolve) => {
-    S.question = { text, input: true, typed: '', resolve };
+    S.question = { text, input: true, typed: '', resolve, returnFocus: focused() };
     render();
   });
 }
@@ -177,6 +179,9 @@ export function answerQuestion(answer: string | null): void {
   const q = S.question;
   S.question = null;
   render();
+  // The focus goes back where it was before the question, when that control is still there.
+  const back = q?.returnFocus;
+  if (back) setTimeout(() => { if (back.isConnected) back.focus(); }, 0);
   q?.resolve(answer);
 }
 
@@ -202,6 +207,11 @@ export function overlayOpen(): boolean {
 /** The clients not archived. */
 export function activeClients() {
   return (S.state?.clients ?? []).filter((c) => !c.archived);
+}
+
+/** The ids of the archived clients, whose sessions are not billed. */
+export function archivedIds(): Set<string> {
+  return new Set((S.state?.clients ?? []).filter((c) => c.archived).map((c) => c.id));
 }
 
 /** At least one calendar feed, or Google Calendar connected. */

@@ -2,7 +2,7 @@
 // with one choice that becomes a rule.
 
 import { fDate } from '../format.ts';
-import { S, activeClients, call, render, toast } from '../shell.ts';
+import { S, activeClients, archivedIds, call, render, toast } from '../shell.ts';
 import { defaultRuleType, groupRule, grouped, suggestClient, unsortedGroups, type Ev } from '../sessions.ts';
 import { Crumbs } from '../parts/Crumbs.tsx';
 
@@ -56,7 +56,7 @@ async function ignoreGroup(i: number) {
 
 export function AttentionView() {
   const cs = S.createState;
-  const g = grouped(S.events);
+  const g = grouped(S.events, archivedIds());
   const active = activeClients();
   const groups = unsortedGroups(g.unsorted);
   // The controls carry only a group's position; the groups drawn are kept in that order.

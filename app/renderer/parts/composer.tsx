@@ -6,6 +6,7 @@ import {
 } from '../../lib/documents/mailText.ts';
 import type { Invoice } from '../../lib/core/store.ts';
 import type { ComposerState, PageKit } from '../pageKit.ts';
+import { focusLater } from '../focus.ts';
 
 type Via = 'mailto' | 'gmail' | 'outlook' | 'sent';
 
@@ -35,13 +36,22 @@ export function openEmail(kit: PageKit, invoice: Invoice): void {
     tplSubject: tpl.subject, tplBody: tpl.body, subject: '', body: '', touched: false, saveText: false,
   };
   refill(kit, em, true);
+  returnTo = document.activeElement as HTMLElement | null;
   kit.setEm(em);
   kit.render();
+  // The composer is a dialog: the keyboard starts in it, at the recipient's name.
+  focusLater('.composer input[name="emName"]');
 }
+
+// Where the focus was when the composer opened; it goes back there when the composer closes.
+let returnTo: HTMLElement | null = null;
 
 function close(kit: PageKit) {
   kit.setEm(null);
   kit.render();
+  const back = returnTo;
+  returnTo = null;
+  if (back) setTimeout(() => { if (back.isConnected) back.focus(); }, 0);
 }
 
 async function send(kit: PageKit, em: ComposerState, via: Via) {
@@ -87,7 +97,8 @@ export function Composer({ kit }: { kit: PageKit }) {
   if (!em) return null;
   const update = (change: (em: ComposerState) => void) => { change(em); kit.render(); };
   return (
-    <div class="modal composer" role="dialog" aria-label={`Send invoice ${em.invoice.number}`}>
+    <div class="modal composer" role="dialog" aria-modal="true" aria-label={`Send invoice ${em.invoice.number}`}
+      onKeyDown={(e) => { if (e.key === 'Escape') { e.preventDefault(); close(kit); } }}>
       <div class="modal-head">
         <h2>Send invoice {em.invoice.number}</h2>
         <button class="btn ghost" data-act="emclose" onClick={() => close(kit)}>Not now</button>
