@@ -200,6 +200,13 @@ export function dropEvents(): void {
   S.createState.period = null;
 }
 
+/** Demo sessions were chosen by the account signed in: signing out or in as another ends them. */
+export function endDemo(): void {
+  S.createState.demo = false;
+  S.createState.open = null;
+  dropEvents();
+}
+
 export function overlayOpen(): boolean {
   return Boolean(S.ed || S.em || S.tc);
 }

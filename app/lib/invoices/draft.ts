@@ -125,6 +125,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
   const { request, settings, now } = input;
   const client = input.clients.find((c) => c.id === request.clientId);
   if (!client) throw new InvoiceError('Client not found.');
+  if (client.archived) throw new InvoiceError(`${client.name} is archived. Bring the client back on the Clients screen to invoice them.`);
 
   const wanted = new Set((request.keys ?? []).map(String));
   const picked = input.sessions.filter((s) => wanted.has(s.key));

@@ -1,7 +1,7 @@
 // The Account page: the cloud account, export and deletion of the data, and help.
 
 import { fDateTime } from '../format.ts';
-import { S, ask, askText, busyWith, call, dropEvents, render, toast } from '../shell.ts';
+import { S, ask, askText, busyWith, call, dropEvents, endDemo, render, toast } from '../shell.ts';
 import { WebLink } from '../parts/Links.tsx';
 import { syncNowNotice } from '../syncText.ts';
 
@@ -20,6 +20,7 @@ async function signOut() {
   const st = await call('signOut');
   if (!st) return;
   S.state = st;
+  endDemo();
   S.authMode = 'signin';
   S.auth.password = '';
   render();
