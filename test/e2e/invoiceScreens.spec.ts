@@ -115,14 +115,13 @@ test('client invoice: untick, decide, travel and extra, create; composer greets 
     expect(Object.keys(dataOf(host).dismissed ?? {})).toHaveLength(1);
     await expect(page.getByTestId('made-banner').getByRole('button', { name: 'Send again' })).toBeVisible();
     await shot(page, 'client-invoice-created');
-    // Cancelling the newest invoice: Cancel on the first question keeps it, marked as cancelled.
+    // Cancelling the newest invoice, already sent: only keeping it as cancelled is offered.
     const questions: string[] = [];
-    page.on('dialog', (d) => { questions.push(d.message()); void (questions.length === 1 ? d.dismiss() : d.accept()); });
+    page.on('dialog', (d) => { questions.push(d.message()); void d.accept(); });
     await page.getByRole('button', { name: 'Cancel invoice' }).click();
     await expect(page.getByRole('status')).toHaveText(`Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
     expect(questions).toEqual([
-      `Cancel invoice ${inv.number}?\n\nOK = delete it completely (the number ${inv.number} will be used again). Best if you have NOT sent it yet.\nCancel = keep it, marked as cancelled.`,
-      `Keep invoice ${inv.number} as "cancelled" and make its sessions billable again?`,
+      `Cancel invoice ${inv.number}?\n\nIt stays in your history marked as "cancelled", and its sessions can be invoiced again.`,
     ]);
     await expect(page.getByTestId('made-banner')).toHaveCount(0);
     expect(dataOf(host).invoices[0].cancelled).toBeTruthy();

@@ -83,7 +83,10 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
     return;
   }
   if (!request.keys?.length && !request.extras?.length && !request.manual?.length) {
-    kit.toast('Nothing to invoice yet for this client in this period. Use "Check & edit invoice" to write an invoice by hand.', true);
+    // The hint names only a way that is on the screen.
+    kit.toast(kit.openEditor
+      ? 'Nothing to invoice yet for this client in this period. Use "Check & edit invoice" to write an invoice by hand.'
+      : 'Nothing to invoice yet for this client in this period. Add a session or an extra line first.', true);
     return;
   }
   kit.busy[`c${client.id}`] = true;

@@ -51,7 +51,12 @@ function close(kit: PageKit) {
   kit.render();
   const back = returnTo;
   returnTo = null;
-  if (back) setTimeout(() => { if (back.isConnected) back.focus(); }, 0);
+  // A composer opened after creating finds the focus nowhere (the create button was disabled
+  // meanwhile): it then goes to the banner of the invoice just made.
+  setTimeout(() => {
+    if (back && back !== document.body && back.isConnected) back.focus();
+    else document.querySelector<HTMLElement>('.banner.ok button')?.focus();
+  }, 0);
 }
 
 async function send(kit: PageKit, em: ComposerState, via: Via) {

@@ -1,0 +1,168 @@
+// What a new user meets on the first road, against the real main program and the account service:
+// the one-time address opened twice, a typo in the IBAN and an empty numbering step refused at the
+// field, a price typed with a decimal comma, the attention view's first rule type, and a road from
+// the create screen to a created invoice with the keyboard alone.
+import { test, expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startAccountServer, type AccountServer } from '../../server/app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+
+test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
+
+let app: RunningApp | null = null;
+let server: AccountServer | null = null;
+test.afterEach(async () => {
+  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
+  app = null;
+  await server?.close();
+  server = null;
+});
+
+const dataOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
+const next = (page: Page) => page.click('button:has-text("Next ›")');
+const heading = (page: Page) => page.locator('.wiz-card h2');
+
+/** Presses Tab until the focused element matches `selector`; fails after `max` presses. */
+async function tabTo(page: Page, selector: string, max = 80) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+async function start(page: Page): Promise<{ dir: string; address: string }> {
+  server = await startAccountServer({ dir: tempDir('newuser-cloud'), port: 0, log: () => {} });
+  const dir = tempDir('newuser');
+  app = startApp({
+    BLR_HEADLESS: '1', HOME: tempDir('newuser-home'), QX_DATA_DIR: dir,
+    BLR_CLOUD_URL: server.url, BLR_CLOUD_KEY: server.key, BLR_API: server.url,
+  });
+  const [, address] = await app.waitFor(ADDRESS);
+  await page.goto(address);
+  return { dir, address };
+}
+
+test('the one-time address opened again: another browser is told what to do, the same browser is let in', async ({ page, browser }) => {
+  const { address } = await start(page);
+  await expect(page.locator('h1')).toHaveText('Create your account');
+  const other = await browser.newContext();
+  try {
+    const stranger = await other.newPage();
+    const answer = await stranger.goto(address);
+    expect(answer?.status()).toBe(403);
+    await expect(stranger.locator('body')).toContainText('This link was already used. Start Billora again to get a new one.');
+  } finally {
+    await other.close();
+  }
+  await page.goto(address);
+  await expect(page.locator('h1')).toHaveText('Create your account');
+});
+
+test('first road: IBAN typo and numbering refused at the field, decimal comma, title-word rules, keyboard-only invoice', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { dir } = await start(page);
+  await page.fill('input[name=email]', 'nina@example.com');
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.check('input[name=terms]');
+  await page.click('button:has-text("Create my account")');
+
+  // Step 1: the missing name is shown at its field.
+  await expect(heading(page)).toHaveText("Hello! Let's set up your invoices.");
+  await next(page);
+  await expect(page.locator('.field-error')).toHaveText('Please type at least your name or your business name.');
+  await expect(page.locator('input[name="business.person"]')).toBeFocused();
+  await page.keyboard.type('Nina Example');
+  await next(page);
+  await expect(page.locator('.field-error')).toHaveCount(0);
+  await next(page);
+  await page.fill('input[name="business.taxNumber"]', '12/345/67890');
+  await next(page);
+
+  // Step 4: a typo in the IBAN is refused at the field and not stored.
+  await expect(heading(page)).toHaveText('Where should clients pay?');
+  await page.fill('input[name="bank.iban"]', 'DE89 3704 0044 0532 0130 01');
+  await page.fill('input[name="bank.bic"]', 'COBADEF');
+  await next(page);
+  await expect(heading(page)).toHaveText('Where should clients pay?');
+  const ibanError = page.locator('label:has(input[name="bank.iban"]) .field-error');
+  await expect(ibanError).toHaveText('This IBAN has a typing error: the check digits do not match.');
+  await expect(page.locator('label:has(input[name="bank.bic"]) .field-error')).toHaveText('A BIC has 8 or 11 letters and digits, like "COBADEFF" or "COBADEFFXXX".');
+  await expect(page.locator('input[name="bank.iban"]')).toBeFocused();
+  await expect(page.locator('input[name="bank.iban"]')).toHaveAttribute('aria-invalid', 'true');
+  await page.click('button:has-text("‹ Back")');
+  expect(dataOf(dir).settings.bank.iban).toBe('');
+  expect(dataOf(dir).settings.bank.bic).toBe('');
+  await next(page);
+  await expect(ibanError).toHaveCount(0);
+  await page.fill('input[name="bank.iban"]', 'DE89 3704 0044 0532 0130 00');
+  await page.fill('input[name="bank.bic"]', 'COBADEFFXXX');
+  await next(page);
+
+  // Step 5: an empty format code and a next number below 1 are refused at their fields.
+  await expect(heading(page)).toHaveText('Invoice numbers');
+  await page.fill('input[name="invoice.format"]', '');
+  await page.fill('input[name="invoice.nextNumber"]', '0');
+  await next(page);
+  await expect(page.locator('label:has(input[name="invoice.format"]) .field-error')).toHaveText('Please type a format code, e.g. {YYYY}-{NNN}.');
+  await expect(page.locator('label:has(input[name="invoice.nextNumber"]) .field-error')).toHaveText('The next invoice number must be a whole number of 1 or more.');
+  await expect(page.locator('input[name="invoice.format"]')).toBeFocused();
+  await page.click('button.chip:has-text("RE-{YYYY}-{NNN}")');
+  await page.fill('input[name="invoice.nextNumber"]', '7');
+  await next(page);
+  await expect(heading(page)).toHaveText('Your calendar (optional)');
+  await page.click('button:has-text("Finish")');
+  expect(dataOf(dir).settings.bank).toMatchObject({ iban: 'DE89 3704 0044 0532 0130 00', bic: 'COBADEFFXXX' });
+  expect(dataOf(dir).settings.invoice).toMatchObject({ format: 'RE-{YYYY}-{NNN}', nextNumber: 7 });
+
+  // A rate typed with a decimal comma in an English browser.
+  await page.click('[data-nav=clients]');
+  await page.click('button:has-text("+ Add client")');
+  await page.fill('input[name=name]', 'Petra Example');
+  await page.fill('input[name=rate]', '62,50');
+  await page.click('button:has-text("+ Add rule")');
+  await page.keyboard.type('Petra');
+  await page.click('button:has-text("Save client")');
+  await expect(page.locator('.notice')).toHaveText('Client saved.');
+  expect(dataOf(dir).clients[0].rate).toBe(62.5);
+
+  // The attention view offers the title words first; a calendar rule says what it catches.
+  await page.click('[data-nav=create]');
+  await page.click('button:has-text("Try with demo data")');
+  await expect(page.locator('.tile[data-client=attention]')).toBeVisible();
+  await page.click('.tile[data-client=attention]');
+  const dentist = page.locator('.sort-row:has-text("Dentist")');
+  await expect(dentist.locator('select.ruletype')).toHaveValue('name');
+  await expect(dentist.locator('select.ruletype option[value=color]')).toHaveText('Remember by calendar (catches everything in this calendar)');
+  await expect(dentist.locator('select.ruletype option').first()).toHaveText('Remember by name');
+  await dentist.locator('select.assign').selectOption({ label: 'Petra Example' });
+  await expect(page.locator('.notice')).toHaveText('Saved rule → Petra Example');
+  const rules = dataOf(dir).clients[0].rules;
+  expect(rules).toContainEqual({ type: 'name', value: 'Dentist' });
+  expect(rules.some((r: { type: string }) => r.type === 'calendar' || r.type === 'color')).toBe(false);
+  // Other sessions of the demo calendar stay unsorted instead of going to Petra with her rate.
+  await expect(page.locator('.sort-row:has-text("Acme Workshop")')).toBeVisible();
+
+  // From the create screen to a created invoice with the keyboard alone.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
+  await expect(page.locator('.tile[data-client=attention]')).toBeFocused();
+  const petra = page.locator('.tile:has-text("Petra Example")');
+  const id = await petra.getAttribute('data-client');
+  await tabTo(page, `.tile[data-client="${id}"]`);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.crumbs')).toContainText('Petra Example');
+  await tabTo(page, 'button[data-act=create]');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('made-banner')).toContainText('Invoice RE-');
+  // The composer takes the focus; Escape closes it and the focus comes back.
+  await expect(page.locator('input[name=emName]')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('made-banner').locator('button').first()).toBeFocused();
+  const invoices = dataOf(dir).invoices;
+  expect(invoices).toHaveLength(1);
+  expect(invoices[0].number).toMatch(/^RE-\d{4}-007$/);
+  expect(invoices[0].items.filter((l: { extra?: boolean }) => !l.extra).every((l: { rate: number }) => l.rate === 62.5)).toBe(true);
+});
