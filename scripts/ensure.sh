@@ -28,13 +28,8 @@ if [ -n "$missing" ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1
 fi
 install_all="sudo apt-get install --no-install-recommends $packages"
 
-browser="${BLR_BROWSER:-}"
-if [ -z "$browser" ]; then
-  for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
-    if command -v "$b" >/dev/null 2>&1; then browser="$b"; break; fi
-  done
-fi
-if [ -z "$browser" ]; then
+# The same search the application makes, through the pinned Node.
+if ! node_modules/.bin/node scripts/browser.ts >/dev/null; then
   echo "Billora needs Chromium, Chrome or Edge, and none was found (or set BLR_BROWSER to the browser's path)." >&2
   echo "On Debian or Ubuntu, this installs everything Billora and its tests use:" >&2
   echo "  $install_all" >&2
