@@ -11,7 +11,7 @@ import { checkVersion, type Update } from './lib/core/version.ts';
 import type { Context, NoticeName } from './ops/context.ts';
 import { background, registry, type Job } from './ops/index.ts';
 import { buildPublicState } from './ops/state.ts';
-import { findBrowser } from './shell/browser.ts';
+import { browserProblem, findBrowser } from './shell/browser.ts';
 import { desktopShell } from './shell/desktop.ts';
 import { specialFolders } from './shell/folders.ts';
 import { acquireLock } from './shell/lock.ts';
@@ -148,7 +148,7 @@ function openWindow(): Promise<void> {
 }
 
 const serve = () => console.log(`Billora is running. Open this address in your browser (it works once): ${bridge!.oneTimeAddress()}`);
-if (!browser) console.error('No Chromium, Chrome or Edge was found (set BLR_BROWSER to its path); serving the screens instead.');
+if (!browser) console.error(`${browserProblem()} Serving the screens instead.`);
 if (headless) {
   serve();
 } else {

@@ -29,8 +29,8 @@ fi
 install_all="sudo apt-get install --no-install-recommends $packages"
 
 # The same search the application makes, through the pinned Node.
+# It names a BLR_BROWSER that is not a program.
 if ! node_modules/.bin/node scripts/browser.ts >/dev/null; then
-  echo "Billora needs Chromium, Chrome or Edge, and none was found (or set BLR_BROWSER to the browser's path)." >&2
   echo "On Debian or Ubuntu, this installs everything Billora and its tests use:" >&2
   echo "  $install_all" >&2
   exit 1
