@@ -220,3 +220,47 @@ test('write an invoice in German: client with foreign VAT ID, preset, live previ
     host.proc.kill();
   }
 });
+
+test('German invoice: the generated lines in German, a price typed with a decimal comma, the cancelled PDF marked', async ({ page }) => {
+  const host = await startHost(staticDir, 'de');
+  try {
+    await open(page, host);
+    await page.getByRole('combobox', { name: 'Percentage' }).selectOption('50');
+    await page.getByRole('button', { name: 'Bill as late cancellation' }).click();
+    await page.getByRole('button', { name: '+ Auslagen' }).click();
+    const price = page.locator('input[name=xPrice]').last();
+    await expect(price).toBeFocused();
+    await page.keyboard.type('12,50');
+    await expect(price).toHaveValue('12,50');
+    // The design's order number is not typed (confirmed); cancelling keeps the invoice.
+    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Keep as cancelled') : d.accept()));
+    await page.getByRole('button', { name: 'Create directly' }).click();
+    await expect(page.getByTestId('made-banner')).toBeVisible();
+    const inv = dataOf(host).invoices[0];
+    const extras = inv.items.filter((l: any) => l.extra);
+    expect(extras.map((l: any) => l.title)).toEqual([
+      'Fahrtkosten: 4 Besuche × 12,50 €', expect.stringMatching(/^Ausfallhonorar (Mo|Di|Mi|Do|Fr|Sa|So)\. \d\d\.\d\d\.\d{4}, 09:00–10:00 \(50 %\)$/), 'Auslagen',
+    ]);
+    expect(extras[2].rate).toBe(12.5);
+    const text = pageTexts(inv.file).join('\n');
+    for (const want of ['Fahrtkosten: 4 Besuche × 12,50 €', 'Ausfallhonorar', '(50 %)', 'Auslagen', '12,50 €']) expect(text).toContain(want);
+    for (const english of ['Travel costs', 'Late cancellation', 'visits', 'Expenses']) expect(text).not.toContain(english);
+    expect(text).not.toMatch(/STORNIERT|CANCELLED/);
+
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await page.getByRole('button', { name: 'Cancel invoice' }).click();
+    await expect(page.getByRole('status')).toHaveText(`Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
+    const kept = dataOf(host).invoices[0];
+    expect(kept.cancelled).toBe(true);
+    expect(kept.file).toMatch(/_CANCELLED\.pdf$/);
+    const today = new Date().toLocaleDateString('de-DE', { timeZone: 'Europe/Berlin', day: '2-digit', month: '2-digit', year: 'numeric' });
+    const marked = pageTexts(kept.file).join('\n');
+    expect(marked).toContain('STORNIERT');
+    expect(marked).toContain(`am ${today}`);
+    expect(marked).toContain(inv.number);
+    // The fee's session is no longer dismissed: the next load offers it again with the others.
+    expect(dataOf(host).dismissed ?? {}).toEqual({});
+  } finally {
+    host.proc.kill();
+  }
+});
