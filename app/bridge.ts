@@ -59,6 +59,11 @@ export interface BridgeOptions {
   picker?: Pick<InAppPicker, 'list' | 'answer'>;
   /** Folder for uploaded drops (the system's temporary folder). */
   tempDir?: string;
+  /**
+   * The PDF of an invoice by its id, for the screens in the user's own browser to download; null
+   * when there is none to give (only files in the output folder are given).
+   */
+  invoicePdf?: (id: string) => string | null;
   /** Told after each operation was answered (start-up tracing). */
   onAnswered?: (name: string) => void;
 }
@@ -219,7 +224,23 @@ export class Bridge {
     if (where === '/file-path') return this.filePath(req, res);
     if (where === '/picker/list' || where === '/picker/answer') return this.pick(req, res, where.slice(8));
     if (where === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
+    if (where === '/invoice.pdf' && req.method === 'GET') return this.invoicePdf(res, url.searchParams.get('id') ?? '');
     return this.file(req, res, where);
+  }
+
+  // A download, so the browser saves or shows it with its own name, outside the screens' page.
+  private invoicePdf(res: http.ServerResponse, id: string) {
+    const file = this.opts.invoicePdf?.(id) ?? null;
+    if (!file) {
+      res.writeHead(404, this.headers('text/plain; charset=utf-8'));
+      return res.end('This invoice has no PDF on the computer Billora runs on.');
+    }
+    const name = path.basename(file);
+    const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    res.writeHead(200, this.headers('application/pdf', {
+      'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    }));
+    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
   }
 
   private json(res: http.ServerResponse, status: number, body: unknown) {

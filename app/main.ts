@@ -20,6 +20,7 @@ import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
 import { ChromiumPrinter } from './shell/printer.ts';
 import { makeSerial } from './lib/core/serial.ts';
+import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
 import { backgroundBackup } from './ops/backup.ts';
 import { startAccountServer } from '../server/app.ts';
 
@@ -93,9 +94,12 @@ const ctx: Context = {
   now: () => new Date(),
   serial: makeSerial(),
   afterInvoice: () => backgroundBackup(ctx),
-  publicState: () => buildPublicState({
-    data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
-    appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
+  publicState: () => ({
+    ...buildPublicState({
+      data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
+      appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
+    }),
+    served: headless,
   }),
   notify(name: NoticeName, payload?: unknown) {
     if (headless || window?.exists) bridge?.notify(name, payload);
@@ -123,6 +127,11 @@ bridge = await Bridge.start({
   ready: keyReady,
   picker,
   filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
+  invoicePdf: (id) => {
+    const inv = store.data.invoices.find((i) => i.id === id);
+    const root = outputRoot(store.data.settings.invoice.outputDir, shell.folders.documents);
+    return inv && isOwnPdf(inv.file, root) && fs.existsSync(inv.file) ? inv.file : null;
+  },
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
   },

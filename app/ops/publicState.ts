@@ -33,4 +33,9 @@ export type PublicState = Without<Data, 'settings' | 'version'> & {
   supportEmail: string;
   update: Update | null;
   platform: string;
+  /**
+   * The screens run in the user's own browser (no window of ours): files, folders and mail links
+   * are then opened from that browser where this computer cannot show them.
+   */
+  served?: boolean;
 };

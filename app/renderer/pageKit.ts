@@ -56,6 +56,8 @@ export interface ComposerState {
   body: string;
   touched: boolean;
   saveText: boolean;
+  /** How the e-mail was opened, once it was; "Mark as sent" then records that way. */
+  opened?: 'mailto' | 'gmail' | 'outlook';
 }
 
 export interface PageKit {

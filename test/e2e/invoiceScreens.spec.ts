@@ -103,8 +103,13 @@ test('client invoice: untick, decide, travel and extra, create; composer greets 
     expect(qr).toContain('DE89370400440532013000');
     expect(qr).toContain(`EUR${inv.total.toFixed(2)}`);
     await page.getByRole('button', { name: 'Gmail' }).click();
+    // Opening the mail records nothing: the user says when it was sent.
+    await expect(page.getByRole('status')).toHaveText('Email opened. Drag the PDF into it and click Send. Then click "Mark as sent" here.');
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(dataOf(host).invoices[0].sentAt).toBeUndefined();
+    await page.getByRole('button', { name: 'Mark as sent' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
-    await expect(page.getByRole('status')).toHaveText('Email opened. Drag the PDF into it and click Send.');
+    await expect(page.getByRole('status')).toHaveText('Marked as sent to Anna Berger.');
     const log = shellLog(host);
     const gmail = log.find((l) => l.what === 'openUrl')!.arg;
     expect(new URL(gmail).searchParams.get('to')).toBe('anna@berger.test');
@@ -145,6 +150,7 @@ test('composer: every part percent-encoded, nothing smuggled in through a name',
     await page.locator('input[name=emEmail]').fill('anna@berger.test&bcc=spy@evil.test');
     await page.locator('input[name=emSave]').check();
     await page.getByRole('button', { name: 'Open in my email program' }).click();
+    await page.getByRole('button', { name: 'Mark as sent' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
     const mailto = shellLog(host).find((l) => l.what === 'openMailto')!.arg;
     expect(mailto.startsWith('mailto:anna%40berger.test%26bcc%3Dspy%40evil.test?subject=')).toBe(true);

@@ -166,3 +166,56 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   expect(invoices[0].number).toMatch(/^RE-\d{4}-007$/);
   expect(invoices[0].items.filter((l: { extra?: boolean }) => !l.extra).every((l: { rate: number }) => l.rate === 62.5)).toBe(true);
 });
+
+test('served to the own browser: the PDF comes as a download, Gmail opens in a tab, sending is recorded only by the click', async ({ page }) => {
+  test.setTimeout(90_000);
+  const { dir } = await start(page);
+  await page.fill('input[name=email]', 'olga@example.com');
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.check('input[name=terms]');
+  await page.click('button:has-text("Create my account")');
+  await page.fill('input[name="business.person"]', 'Olga Example');
+  await next(page);
+  await expect(heading(page)).toHaveText('Your logo and colour');
+  await next(page);
+  await expect(heading(page)).toHaveText('Taxes');
+  await next(page);
+  await page.click('.modal button:has-text("OK")');
+  await expect(heading(page)).toHaveText('Where should clients pay?');
+  await next(page);
+  await page.click('.modal button:has-text("OK")');
+  await expect(heading(page)).toHaveText('Invoice numbers');
+  await next(page);
+  await page.click('button:has-text("Finish")');
+  await page.click('[data-nav=clients]');
+  await page.click('button:has-text("+ Add client")');
+  await page.fill('input[name=name]', 'Acme GmbH');
+  await page.fill('input[name=email]', 'office@acme.test');
+  await page.fill('input[name=rate]', '80');
+  await page.click('button:has-text("+ Add rule")');
+  await page.keyboard.type('Acme');
+  await page.click('button:has-text("Save client")');
+  await expect(page.locator('.notice')).toHaveText('Client saved.');
+  await page.click('[data-nav=create]');
+  await page.click('button:has-text("Try with demo data")');
+  await page.click('.tile:has-text("Acme GmbH")');
+  await page.click('button[data-act=create]');
+  await expect(page.getByTestId('made-banner')).toBeVisible();
+  await page.getByRole('button', { name: 'Not now' }).click();
+  const inv = dataOf(dir).invoices[0];
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Open PDF' }).click()]);
+  expect(download.suggestedFilename()).toBe(path.basename(inv.file));
+  expect(fs.readFileSync((await download.path())!).subarray(0, 5).toString()).toBe('%PDF-');
+
+  await page.context().route('https://mail.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>mail</title>' }));
+  await page.getByRole('button', { name: 'Send by email' }).click();
+  const [tab, pdf] = await Promise.all([page.waitForEvent('popup'), page.waitForEvent('download'), page.getByRole('button', { name: 'Gmail' }).click()]);
+  expect(new URL(tab.url()).searchParams.get('to')).toBe('office@acme.test');
+  expect(pdf.suggestedFilename()).toBe(path.basename(inv.file));
+  await expect(page.getByRole('dialog')).toBeVisible();
+  expect(dataOf(dir).invoices[0].sentAt).toBeUndefined();
+  await page.getByRole('button', { name: 'Mark as sent' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(dataOf(dir).invoices[0]).toMatchObject({ sentVia: 'gmail', sentTo: { email: 'office@acme.test' } });
+});

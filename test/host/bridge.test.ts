@@ -46,7 +46,9 @@ before(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Billora</title>');
   fs.writeFileSync(path.join(staticDir, 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'NOT FOR THE PAGE');
-  bridge = await Bridge.start({ ops, staticDir, errorLog: path.join(dir, 'errors.log'), maxBody: 1024, tempDir: path.join(dir, 'tmp') });
+  fs.writeFileSync(path.join(dir, 'Rechnung_7_Müller.pdf'), '%PDF-1.7 seven');
+  const pdfs: Record<string, string> = { i7: path.join(dir, 'Rechnung_7_Müller.pdf') };
+  bridge = await Bridge.start({ ops, staticDir, errorLog: path.join(dir, 'errors.log'), maxBody: 1024, tempDir: path.join(dir, 'tmp'), invoicePdf: (id) => pdfs[id] ?? null });
   fs.mkdirSync(path.join(dir, 'tmp'));
   auth = { Cookie: `${COOKIE}=${bridge.secret}` };
 });
@@ -294,4 +296,15 @@ test('bridge: closing removes the temporary drops', async () => {
   } finally {
     await b.close().catch(() => {});
   }
+});
+
+test('bridge: an invoice PDF is a download for the holder of the session only, by invoice id', async () => {
+  const r = await send(bridge.port, { path: `${bridge.base}/invoice.pdf?id=i7`, headers: auth });
+  assert.equal(r.status, 200);
+  assert.equal(r.headers['content-type'], 'application/pdf');
+  assert.equal(r.headers['content-disposition'], `attachment; filename="Rechnung_7_M_ller.pdf"; filename*=UTF-8''Rechnung_7_M%C3%BCller.pdf`);
+  assert.equal(r.body, '%PDF-1.7 seven');
+  assert.equal((await send(bridge.port, { path: `${bridge.base}/invoice.pdf?id=i7` })).status, 403);
+  const unknown = await send(bridge.port, { path: `${bridge.base}/invoice.pdf?id=../../etc/passwd`, headers: auth });
+  assert.deepEqual([unknown.status, unknown.body], [404, 'This invoice has no PDF on the computer Billora runs on.']);
 });

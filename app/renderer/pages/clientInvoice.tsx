@@ -12,6 +12,7 @@ import type { Client, Invoice } from '../../lib/core/store.ts';
 import { displayZone, eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
+import { openPdf, showPdfFolder } from '../openers.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { openQuickEdit } from './writeInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
@@ -113,8 +114,8 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
 
 /** The invoice actions of the created-invoice banner (and of the invoice history). */
 export const invoiceActions = {
-  openpdf: (kit: PageKit, inv: Invoice) => void kit.call('openPath', inv.file),
-  showpdf: (kit: PageKit, inv: Invoice) => void kit.call('showInFolder', inv.file),
+  openpdf: (kit: PageKit, inv: Invoice) => void openPdf(kit, inv),
+  showpdf: (kit: PageKit, inv: Invoice) => void showPdfFolder(kit, inv),
   emailinv: (kit: PageKit, inv: Invoice) => openEmail(kit, inv),
   /** Whether "Edit invoice" can be offered for an invoice. */
   canEdit: (kit: PageKit, inv: Invoice) => inv.kind === 'manual' || Boolean(kit.openEditor),

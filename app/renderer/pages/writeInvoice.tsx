@@ -13,6 +13,7 @@ import type { PageKit, QuickState } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
+import { openPdf } from '../openers.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -176,7 +177,7 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
         <div class="banner ok" data-testid="quick-banner">
           <strong>Invoice {made.number} {q.lastEdited ? 'updated' : 'created'} ({eur(Number(made.total) || 0)}).</strong>
           <div class="row-actions">
-            <button class="btn" onClick={() => void kit.call('openPath', made.file)}>Open PDF</button>
+            <button class="btn" onClick={() => void openPdf(kit, made)}>Open PDF</button>
             <button class="btn" onClick={() => openQuickEdit(kit, made)}>Edit again</button>
             <button class="btn" onClick={() => openEmail(kit, made)}>{made.sentAt ? 'Send again' : 'Send by email'}</button>
             <button class="btn" onClick={() => void startOver(kit)}>New invoice</button>
