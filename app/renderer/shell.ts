@@ -13,7 +13,7 @@ import type { Ev, LookAlikeGroup } from './sessions.ts';
 type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 type Derived = 'googleAvailable' | 'googleConnected' | 'driveConnected' | 'logo' | 'appIcon' | 'colors' | 'dataFolder'
   | 'nextNumber' | 'auto' | 'autoLastRun' | 'bankCfg' | 'downloadsDir' | 'account' | 'version' | 'website' | 'supportEmail'
-  | 'update' | 'platform';
+  | 'update' | 'platform' | 'served';
 export type ScreenState = Omit<Named<Data>, 'settings' | Derived>
   & { settings: Omit<Named<Settings>, 'cloud' | 'google'> & { google: PublicGoogle } }
   & { [K in Derived]: PublicState[K] };
