@@ -37,5 +37,5 @@ export type PublicState = Without<Data, 'settings' | 'version'> & {
    * The screens run in the user's own browser (no window of ours): files, folders and mail links
    * are then opened from that browser where this computer cannot show them.
    */
-  served?: boolean;
+  served: boolean;
 };
