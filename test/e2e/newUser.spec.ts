@@ -32,6 +32,18 @@ async function tabTo(page: Page, selector: string, max = 80) {
   throw new Error(`Tab never reached ${selector}`);
 }
 
+/** The buttons a shown notice lies over (none, or the user cannot reach them while it is there). */
+function buttonsUnderNotice(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const n = document.querySelector('.notice.shown')?.getBoundingClientRect();
+    if (!n) return ['(no notice shown)'];
+    return [...document.querySelectorAll('button, a.btn')].filter((b) => {
+      const r = b.getBoundingClientRect();
+      return r.width > 0 && r.right > n.left && r.left < n.right && r.bottom > n.top && r.top < n.bottom;
+    }).map((b) => b.textContent ?? '');
+  });
+}
+
 async function start(page: Page): Promise<{ dir: string; address: string }> {
   server = await startAccountServer({ dir: tempDir('newuser-cloud'), port: 0, log: () => {} });
   const dir = tempDir('newuser');
@@ -122,9 +134,11 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   await page.fill('input[name=name]', 'Petra Example');
   await page.fill('input[name=rate]', '62,50');
   await page.click('button:has-text("+ Add rule")');
+  await expect(page.locator('input[name="rule-0"]')).toBeFocused();
   await page.keyboard.type('Petra');
   await page.click('button:has-text("Save client")');
   await expect(page.locator('.notice')).toHaveText('Client saved.');
+  expect(await buttonsUnderNotice(page)).toEqual([]);
   expect(dataOf(dir).clients[0].rate).toBe(62.5);
 
   // The attention view offers the title words first; a calendar rule says what it catches.
@@ -158,6 +172,8 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   await expect(page.getByTestId('made-banner')).toContainText('Invoice RE-');
   // The composer takes the focus; Escape closes it and the focus comes back.
   await expect(page.locator('input[name=emName]')).toBeFocused();
+  await expect(page.locator('.notice')).toHaveText(/^Invoice RE-\d{4}-007 created\.$/);
+  expect(await buttonsUnderNotice(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByTestId('made-banner').locator('button').first()).toBeFocused();
@@ -193,11 +209,13 @@ test('served to the own browser: the PDF comes as a download, Gmail opens in a t
   await page.fill('input[name=email]', 'office@acme.test');
   await page.fill('input[name=rate]', '80');
   await page.click('button:has-text("+ Add rule")');
+  await expect(page.locator('input[name="rule-0"]')).toBeFocused();
   await page.keyboard.type('Acme');
   await page.click('button:has-text("Save client")');
   await expect(page.locator('.notice')).toHaveText('Client saved.');
   await page.click('[data-nav=create]');
   await page.click('button:has-text("Try with demo data")');
+  await expect(page.locator('.summary')).toContainText('1 client');
   await page.click('.tile:has-text("Acme GmbH")');
   await page.click('button[data-act=create]');
   await expect(page.getByTestId('made-banner')).toBeVisible();
