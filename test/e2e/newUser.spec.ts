@@ -141,8 +141,18 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   expect(await buttonsUnderNotice(page)).toEqual([]);
   expect(dataOf(dir).clients[0].rate).toBe(62.5);
 
-  // The attention view offers the title words first; a calendar rule says what it catches.
+  // A custom period that ends before it starts is refused at its field.
   await page.click('[data-nav=create]');
+  await page.fill('input[name=from]', '2026-03-10');
+  await page.fill('input[name=to]', '2026-03-01');
+  await expect(page.locator('.field-error')).toHaveText('The end of the period is before its start.');
+  await expect(page.locator('input[name=to]')).toBeFocused();
+  await page.click('button:has-text("Try with demo data")');
+  await expect(page.locator('.summary')).toHaveCount(0);
+  await page.click('button[data-preset=lastMonth]');
+  await expect(page.locator('.field-error')).toHaveCount(0);
+
+  // The attention view offers the title words first; a calendar rule says what it catches.
   await page.click('button:has-text("Try with demo data")');
   await expect(page.locator('.tile[data-client=attention]')).toBeVisible();
   await page.click('.tile[data-client=attention]');

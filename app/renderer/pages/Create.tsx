@@ -3,7 +3,8 @@
 import { clientCalc } from '../calc.ts';
 import { displayZone, eur, fDur, fYmd, plural } from '../format.ts';
 import { PRESETS, type PresetKey } from '../periods.ts';
-import { S, activeClients, applyPreset, archivedIds, builtPages, hasCalendar, loadEvents, render, scrollTop } from '../shell.ts';
+import { S, activeClients, applyPreset, archivedIds, builtPages, hasCalendar, loadEvents, render, scrollTop, toast } from '../shell.ts';
+import { ibanProblem } from '../../lib/billing/iban.ts';
 import { FieldError, errorProps, fieldErrors, showFieldErrors } from '../fieldErrors.tsx';
 import { rememberTile } from '../tileFocus.ts';
 import { Crumbs } from '../parts/Crumbs.tsx';
@@ -72,7 +73,7 @@ function PeriodCard() {
       <div class="chips">
         {PRESETS.map((p) => (
           <button type="button" class={`chip${cs.preset === p.key ? ' on' : ''}`} data-preset={p.key}
-            onClick={() => { applyPreset(p.key as PresetKey); render(); }}>{p.label}</button>
+            onClick={() => { applyPreset(p.key as PresetKey); periodChecked(); render(); }}>{p.label}</button>
         ))}
       </div>
       <div class="row">
@@ -171,8 +172,20 @@ function Loading() {
   return <div class="empty loading" role="status"><h2><span class="spinner" />Loading your calendar…</h2><p>This can take a moment for a long period.</p></div>;
 }
 
+// An IBAN stored before it was checked (older data, another computer) still prints; the user is
+// told once per start, on the screen where invoices are made.
+let ibanWarned = false;
+function warnStoredIban() {
+  if (ibanWarned || !S.state) return;
+  const problem = ibanProblem(S.state.settings.bank?.iban ?? '');
+  if (!problem) return;
+  ibanWarned = true;
+  setTimeout(() => toast(`Your IBAN in the settings needs a look: ${problem} Invoices still print it as it is.`, true), 0);
+}
+
 export function CreatePage() {
   const cs = S.createState;
+  warnStoredIban();
   if (cs.open && cs.open !== 'attention' && !S.state!.clients.some((c) => c.id === cs.open && !c.archived)) cs.open = null;
   if (cs.open && cs.loaded) {
     if (cs.open === 'attention') return <AttentionView />;
