@@ -2,7 +2,8 @@
 # Makes a fresh clone ready before any npm script: installs the npm packages (and with them the
 # pinned Node.js) when they are missing or older than the lock file. With "start" or "test" it also
 # sees to the system packages of .ci/packages: as root with apt-get it installs the missing ones,
-# otherwise it prints the one command that installs them all. Usage: ensure.sh [start|test]
+# otherwise it prints the one command that installs them all. "package" needs no browser.
+# Usage: ensure.sh [start|test|package]
 set -e
 cd "$(dirname "$0")/.."
 if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -12,7 +13,7 @@ fi
 mode="${1:-}"
 [ -n "$mode" ] || exit 0
 
-packages=$(grep -v '^#' .ci/packages | tr '\n' ' ')
+packages=$(sed 's/#.*//' .ci/packages | tr -s ' \n' ' ')
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 missing=""
 if command -v dpkg-query >/dev/null 2>&1; then
@@ -28,9 +29,9 @@ if [ -n "$missing" ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1
 fi
 install_all="sudo apt-get install --no-install-recommends $packages"
 
-# The same search the application makes, through the pinned Node.
-# It names a BLR_BROWSER that is not a program.
-if ! node_modules/.bin/node scripts/browser.ts >/dev/null; then
+# The same search the application makes, through the pinned Node; it names a BLR_BROWSER that is
+# not a program. Packaging needs no browser.
+if [ "$mode" != package ] && ! node_modules/.bin/node scripts/browser.ts >/dev/null; then
   echo "On Debian or Ubuntu, this installs everything Billora and its tests use:" >&2
   echo "  $install_all" >&2
   exit 1

@@ -14,16 +14,16 @@ const { NODE_TEST_CONTEXT: _, ...env } = process.env;
 
 test('every npm script runs the install step first', () => {
   const scripts: Record<string, string> = JSON.parse(read('package.json')).scripts;
-  for (const name of ['start', 'build', 'check', 'test', 'test:unit', 'test:e2e', 'bench', 'server']) {
-    assert.match(scripts[name] ?? '', /^sh scripts\/ensure\.sh( start| test)? && /, name);
+  for (const name of ['start', 'build', 'check', 'test', 'test:unit', 'test:e2e', 'bench', 'server', 'package']) {
+    assert.match(scripts[name] ?? '', /^sh scripts\/ensure\.sh( start| test| package)? && /, name);
   }
   assert.match(scripts['test:e2e'], /scripts\/test\.ts e2e$/, 'the end-to-end tests build the screens first');
 });
 
 test('CI, the install step and the README name the same system packages', () => {
-  const listed = read('.ci/packages').split('\n').filter((l) => l && !l.startsWith('#'));
+  const listed = read('.ci/packages').split('\n').flatMap((l) => l.replace(/#.*/, '').trim().split(/\s+/)).filter(Boolean);
   assert.ok(listed.includes('openssl') && listed.includes('gnome-keyring') && listed.includes('fonts-liberation2'));
-  assert.match(read('.ci/run'), /\$\(grep -v '\^#' \.ci\/packages\)/);
+  assert.match(read('.ci/run'), /for pkg in \$\(sed 's\/#\.\*\/\/' \.ci\/packages\); do/);
   assert.match(read('scripts/ensure.sh'), /\.ci\/packages/);
   const readme = read('README.md').match(/sudo apt-get install --no-install-recommends (.+)/)?.[1].trim().split(/\s+/);
   assert.deepEqual(readme, listed);
