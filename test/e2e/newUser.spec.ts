@@ -131,6 +131,9 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   // A rate typed with a decimal comma in an English browser.
   await page.click('[data-nav=clients]');
   await page.click('button:has-text("+ Add client")');
+  await page.click('button:has-text("Save client")');
+  await expect(page.locator('label:has(input[name=name]) .field-error')).toHaveText('Please give the client a name.');
+  await expect(page.locator('input[name=name]')).toBeFocused();
   await page.fill('input[name=name]', 'Petra Example');
   await page.fill('input[name=rate]', '62,50');
   await page.click('button:has-text("+ Add rule")');

@@ -5,6 +5,7 @@ import { cycleTxt } from '../clientOptions.ts';
 import { plural } from '../format.ts';
 import { S, call, render, toast } from '../shell.ts';
 import { ClientForm } from '../parts/ClientForm.tsx';
+import { clearFieldErrors } from '../fieldErrors.tsx';
 
 let showArchived = false;
 
@@ -18,6 +19,7 @@ async function restore(id: string, name: string) {
 }
 
 function select(id: string | null) {
+  clearFieldErrors();
   S.selClient = id;
   S.clientForm = null;
   render();

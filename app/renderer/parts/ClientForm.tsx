@@ -7,6 +7,7 @@ import { BLOCKS, CYCLES, EINVOICE_CHOICES, ROUNDINGS, eInvoiceHint, payOptions, 
 import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';
 import { amountOf } from '../../lib/billing/typedAmount.ts';
+import { FieldError, clearFieldErrors, errorProps, fieldTyped, showFieldErrors } from '../fieldErrors.tsx';
 import { S, ask, busyWith, call, render, toast } from '../shell.ts';
 
 type Row = RuleRowValue;
@@ -26,6 +27,11 @@ async function save(f: Form, stored: Form | null) {
   // A second click before the answer would save a new client twice.
   if (S.busy.saveClient) return;
   const adding = !f.id;
+  if (!String(f.name ?? '').trim()) {
+    showFieldErrors({ name: 'Please give the client a name.' });
+    return;
+  }
+  clearFieldErrors();
   const st = await busyWith('saveClient', () => call('saveClient', readClientForm(f, stored)));
   if (!st) return;
   S.state = st;
@@ -58,7 +64,8 @@ function Text({ f, k, label, placeholder, multi }: { f: Form; k: string; label: 
     <label class="field">{label}
       {multi
         ? <textarea name={k} rows={3} placeholder={placeholder} value={f[k]} onInput={(e) => { f[k] = e.currentTarget.value; }} />
-        : <input type="text" name={k} placeholder={placeholder} value={f[k]} onInput={(e) => { f[k] = e.currentTarget.value; }} />}
+        : <input type="text" name={k} placeholder={placeholder} value={f[k]} {...errorProps(k)} onInput={(e) => { f[k] = e.currentTarget.value; fieldTyped(k); }} />}
+      <FieldError name={k} />
     </label>
   );
 }
