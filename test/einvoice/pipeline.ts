@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { corpus } from '../corpora.ts';
 
-
 // The corpus folder with the validation artefacts, or null when it is not present (a failure under CI).
 const validation = corpus('einvoice-validation', 'EN16931-CII-validation.xslt');
 export const artefacts = validation.dir;
