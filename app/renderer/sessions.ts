@@ -1,7 +1,7 @@
 // The loaded sessions as the create screen sorts them: grouped by client, tile colours and order,
 // look-alike groups of unsorted sessions and the suggested client for each. Pure.
 
-import type { Rule } from '../lib/billing/billing.ts';
+import { matchEvent, type Rule } from '../lib/billing/billing.ts';
 
 /** A loaded session with its match result, as `loadEvents` answers it (flattened for the screens). */
 export interface Ev {
@@ -155,4 +155,17 @@ export function defaultRuleType(group: Pick<LookAlikeGroup, 'title'>): 'name' | 
 export function groupRule(group: Pick<LookAlikeGroup, 'title' | 'colorKey'>, type: string): Rule {
   if (type === 'color') return { type: group.colorKey.startsWith('cal:') ? 'calendar' : 'color', value: group.colorKey };
   return { type: type === 'keyword' ? 'keyword' : 'name', value: group.title };
+}
+
+/**
+ * The unsorted sessions matched to the demo clients (the others as they are), for a first look
+ * before the user has clients of their own.
+ * @example withDemoClients([{ title: 'Acme Workshop', status: 'unsorted', … }], DEMO_CLIENTS)[0].clientId // 'demo:acme'
+ */
+export function withDemoClients(events: readonly Ev[], clients: readonly { id: string; rules: readonly Rule[] }[]): Ev[] {
+  return events.map((e) => {
+    if (e.status !== 'unsorted') return e;
+    const m = matchEvent(e, clients);
+    return m.status === 'matched' ? { ...e, status: 'matched', clientId: m.clientId } : e;
+  });
 }

@@ -6,7 +6,8 @@ import type { PublicGoogle, PublicState } from '../ops/publicState.ts';
 import { call as send } from './call.ts';
 import { presetRange, type PresetKey } from './periods.ts';
 import type { ExtraLine } from './calc.ts';
-import type { Ev, LookAlikeGroup } from './sessions.ts';
+import { withDemoClients, type Ev, type LookAlikeGroup } from './sessions.ts';
+import { DEMO_CLIENTS } from '../lib/calendar/demo.ts';
 
 // The public state as the screens read it. Omit over the data file's types (which carry an index
 // signature) would keep only the signature, so the named fields are picked out first.
@@ -74,6 +75,8 @@ export const S = {
   clientForm: null as Record<string, any> | null,
   notice: null as { text: string; error: boolean } | null,
   question: null as Question | null,
+  /** The demo clients shown with demo sessions while the user has no clients (never stored). */
+  demoClients: [] as typeof DEMO_CLIENTS[number][],
 };
 
 let redraw = () => {};
@@ -203,6 +206,7 @@ export function dropEvents(): void {
 /** Demo sessions were chosen by the account signed in: signing out or in as another ends them. */
 export function endDemo(): void {
   S.createState.demo = false;
+  S.demoClients = [];
   S.createState.open = null;
   dropEvents();
 }
@@ -236,7 +240,9 @@ export async function loadEvents(): Promise<boolean> {
   const period = { from: cs.from, to: cs.to };
   const answer = await busyWith('load', () => call(cs.demo ? 'loadDemo' : 'loadEvents', period.from, period.to));
   if (!answer) return false;
-  S.events = answer.events;
+  // Without clients of their own the demo sessions go to demo clients, so a first look shows prices.
+  S.demoClients = cs.demo && !activeClients().length ? [...DEMO_CLIENTS] : [];
+  S.events = S.demoClients.length ? withDemoClients(answer.events, S.demoClients) : answer.events;
   cs.loaded = true;
   cs.period = period;
   cs.skip = {};

@@ -216,6 +216,13 @@ test('served to the own browser: the PDF comes as a download, Gmail opens in a t
   await expect(heading(page)).toHaveText('Invoice numbers');
   await next(page);
   await page.click('button:has-text("Finish")');
+  // Without clients yet, a first look at demo data shows priced tiles of demo clients.
+  await page.click('[data-nav=create]');
+  await page.click('button:has-text("Try with demo data")');
+  const demoTiles = page.locator('.tile:has(.badge:has-text("Demo client"))');
+  await expect(demoTiles).toHaveCount(3);
+  for (const amount of await demoTiles.locator('.tile-amount').allInnerTexts()) expect(amount).toMatch(/^€[1-9][\d,]*\.\d\d$/);
+  await expect(demoTiles.first()).not.toHaveAttribute('role', 'button');
   await page.click('[data-nav=clients]');
   await page.click('button:has-text("+ Add client")');
   await page.fill('input[name=name]', 'Acme GmbH');

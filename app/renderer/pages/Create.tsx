@@ -15,7 +15,7 @@ import { AttentionView } from './Attention.tsx';
 /** The client invoice screen, once it exists, draws itself here for `createState.open` = a client id. */
 export const clientScreen: { draw?: (clientId: string) => unknown } = {};
 
-export interface Tile { id: string; name: string; color: string; sessions: Ev[]; calc: ReturnType<typeof clientCalc> }
+export interface Tile { id: string; name: string; color: string; sessions: Ev[]; calc: ReturnType<typeof clientCalc>; demo?: boolean }
 
 /** The client tiles of the loaded sessions, ordered by colour and name. */
 export function clientTiles(g = grouped(S.events, archivedIds())): Tile[] {
@@ -23,9 +23,10 @@ export function clientTiles(g = grouped(S.events, archivedIds())): Tile[] {
   const zone = displayZone();
   const tiles: Tile[] = [];
   for (const [id, sessions] of g.byClient) {
-    const client = st.clients.find((c) => c.id === id);
+    const demo = S.demoClients.find((c) => c.id === id);
+    const client = st.clients.find((c) => c.id === id) ?? (demo as unknown as typeof st.clients[number] | undefined);
     if (!client || client.archived) continue;
-    tiles.push({ id, name: client.name, color: clientColor(client, sessions), sessions, calc: clientCalc(client, sessions, S.createState, st.settings, zone) });
+    tiles.push({ id, name: client.name, color: clientColor(client, sessions), sessions, calc: clientCalc(client, sessions, S.createState, st.settings, zone), demo: Boolean(demo) });
   }
   return byHueThenName(tiles);
 }
@@ -111,7 +112,8 @@ function ClientTile({ t }: { t: Tile }) {
   const inv = made && S.state!.invoices.find((i) => i.id === made.id);
   const c = t.calc;
   const extras = c.extras.length;
-  const openable = Boolean(clientScreen.draw);
+  // A demo client only shows what an invoice would come to; nothing is invoiced for it.
+  const openable = Boolean(clientScreen.draw) && !t.demo;
   const asks = c.asks.length;
   return (
     <div class={`tile${openable ? ' openable' : ''}`} data-client={t.id} role={openable ? 'button' : undefined} tabIndex={openable ? 0 : undefined}
@@ -124,7 +126,8 @@ function ClientTile({ t }: { t: Tile }) {
       </div>
       <div class="tile-amount">{eur(inv ? Number(inv.total) : c.total)}</div>
       <div class="tile-badges">
-        {inv ? <span class="badge green">Invoiced {inv.number}</span>
+        {t.demo ? <span class="badge amber" title="Add your own clients on the Clients page to invoice them">Demo client</span>
+          : inv ? <span class="badge green">Invoiced {inv.number}</span>
           : !c.free.length ? <span class="badge grey">Already billed</span>
           : <span class="badge blue">Ready</span>}
         {asks > 0 && <span class="badge amber" title="Sessions removed from your calendar or marked cancelled">{asks} cancelled?</span>}
