@@ -1,7 +1,7 @@
 #!/bin/sh
 # Makes a fresh clone ready before any npm script: installs the npm packages (and with them the
 # pinned Node.js) when they are missing or older than the lock file. With "start" or "test" it also
-# sees to the system packages of .ci/packages: as root with apt-get it installs the missing ones,
+# sees to the system packages CI installs (the list in .ci/run): as root with apt-get it installs the missing ones,
 # otherwise it prints the one command that installs them all. "package" needs no browser.
 # Usage: ensure.sh [start|test|package]
 set -e
@@ -13,7 +13,8 @@ fi
 mode="${1:-}"
 [ -n "$mode" ] || exit 0
 
-packages=$(sed 's/#.*//' .ci/packages | tr -s ' \n' ' ')
+# The list between "packages=(" and ")" in .ci/run, comments dropped: one list for CI and for here.
+packages=$(sed -n '/^packages=(/,/^)/p' .ci/run | sed '1d;$d;s/#.*//' | tr -s ' \n' ' ')
 installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 missing=""
 if command -v dpkg-query >/dev/null 2>&1; then

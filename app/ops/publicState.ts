@@ -38,4 +38,6 @@ export type PublicState = Without<Data, 'settings' | 'version'> & {
    * are then opened from that browser where this computer cannot show them.
    */
   served: boolean;
+  /** What opening the data file left out or mended (entries of the wrong shape); empty when sound. */
+  dataRepairs: string[];
 };

@@ -18,6 +18,8 @@ export interface StateSources {
   update: Update | null;
   appIcon: string;
   now: Date;
+  /** The store's repairs at open. */
+  repairs?: readonly string[];
 }
 
 const COLORS = Array.from({ length: 11 }, (_, i) => {
@@ -74,6 +76,7 @@ export function buildPublicState(src: StateSources): PublicState {
     platform: process.platform,
     // The start-up says when the screens are served to the user's own browser.
     served: false,
+    dataRepairs: [...(src.repairs ?? [])],
   };
 }
 

@@ -21,10 +21,13 @@ test('every npm script runs the install step first', () => {
 });
 
 test('CI, the install step and the README name the same system packages', () => {
-  const listed = read('.ci/packages').split('\n').flatMap((l) => l.replace(/#.*/, '').trim().split(/\s+/)).filter(Boolean);
+  const block = read('.ci/run').match(/^packages=\(\n([\s\S]*?)^\)/m)?.[1] ?? '';
+  const listed = block.split('\n').flatMap((l) => l.replace(/#.*/, '').trim().split(/\s+/)).filter(Boolean);
   assert.ok(listed.includes('openssl') && listed.includes('gnome-keyring') && listed.includes('fonts-liberation2'));
-  assert.match(read('.ci/run'), /for pkg in \$\(sed 's\/#\.\*\/\/' \.ci\/packages\); do/);
-  assert.match(read('scripts/ensure.sh'), /\.ci\/packages/);
+  // The install step reads the same list out of .ci/run.
+  const r = spawnSync('sh', ['-c', `sed -n '/^packages=(/,/^)/p' .ci/run | sed '1d;$d;s/#.*//' | tr -s ' \\n' ' '`], { cwd: root, encoding: 'utf8' });
+  assert.deepEqual(r.stdout.trim().split(' '), listed);
+  assert.ok(read('scripts/ensure.sh').includes(`sed -n '/^packages=(/,/^)/p' .ci/run | sed '1d;$d;s/#.*//'`));
   const readme = read('README.md').match(/sudo apt-get install --no-install-recommends (.+)/)?.[1].trim().split(/\s+/);
   assert.deepEqual(readme, listed);
 });
