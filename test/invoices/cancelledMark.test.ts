@@ -3,6 +3,8 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { makeInvoicePdf } from '../../app/lib/documents/pdfOut.ts';
 import { makeWorld, client, session, closePrinter, pdfText, type PdfWriter } from './world.ts';
 
 after(closePrinter);
@@ -57,4 +59,27 @@ test('void: a failed print of the marked PDF cancels nothing', async (t) => {
   assert.equal(inv.file, invoice.file);
   assert.deepEqual(fs.readFileSync(invoice.file), before);
   assert.equal(Object.keys(w.store.data.locks).length, 2, 'the sessions stay on the invoice');
+});
+
+test('the client\'s own design (a filled PDF) gets the mark drawn onto each page; a valid one stays unmarked', async (t) => {
+  const w = setup('de');
+  t.after(w.cleanup);
+  const own = await PDFDocument.create();
+  const font = await own.embedFont(StandardFonts.Helvetica);
+  for (const n of [1, 2]) own.addPage([595, 842]).drawText(`Eigenes Design Seite ${n}`, { x: 60, y: 780, size: 14, font });
+  const bytes = await own.save();
+  const printer = { print: async () => { throw new Error('the own design is not printed from a page'); } };
+  const deps = { data: w.store.data, printer, logoDataUrl: '', exactPdf: async () => bytes };
+  const inv = { number: '2026-009', kind: 'calendar', items: [], cancelled: true, cancelledAt: '2026-03-09T10:00:00.000Z' };
+  const file = path.join(w.dir, 'own.pdf');
+  await makeInvoicePdf(deps, inv, file);
+  const pages = pdfText(file).split('\f').filter((p) => p.trim());
+  assert.equal(pages.length, 2);
+  for (const [i, page] of pages.entries()) {
+    assert.match(page, /STORNIERT/, `page ${i + 1}`);
+    assert.match(page, /am 09\.03\.2026/, `page ${i + 1}`);
+    assert.match(page, new RegExp(`Eigenes Design Seite ${i + 1}`));
+  }
+  await makeInvoicePdf(deps, { ...inv, cancelled: false }, file);
+  assert.doesNotMatch(pdfText(file), /STORNIERT/);
 });

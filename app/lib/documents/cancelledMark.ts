@@ -8,6 +8,17 @@ import { fmtDate, texts } from './invText.ts';
 const WORDS = { de: { mark: 'STORNIERT', on: 'am' }, en: { mark: 'CANCELLED', on: 'on' } } as const;
 
 /**
+ * The mark's two lines as text, for a PDF that is not drawn from a page (the client's own design);
+ * null when the invoice is not cancelled.
+ * @example cancelledWords({ cancelled: true, cancelledAt: '2026-12-25T10:00:00Z' }, {}) // ['CANCELLED', 'on 25.12.2026']
+ */
+export function cancelledWords(inv: Record<string, any>, settings: unknown): [string, string] | null {
+  if (!inv?.cancelled) return null;
+  const w = WORDS[texts(settings).lang];
+  return [w.mark, inv.cancelledAt ? `${w.on} ${fmtDate(inv.cancelledAt)}` : ''];
+}
+
+/**
  * The mark as a fixed box (Chromium repeats fixed boxes on every printed page); empty text when the
  * invoice is not cancelled.
  * @example cancelledMark({ cancelled: true, cancelledAt: '2026-12-25T10:00:00Z' }, { invoice: { lang: 'de' } })
