@@ -90,6 +90,8 @@ export interface PageKit {
   setSelClient(id: string): void;
   /** The tile colour of a client. */
   clientColor(clientId: string): string;
+  /** Loads the period's sessions again (absent where the screens have no calendar load). */
+  reload?: () => Promise<boolean>;
   /** The invoice editor, once it exists; without it the paths that open it are not offered. */
   openEditor?: (answer: unknown) => void;
 }

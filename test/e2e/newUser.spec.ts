@@ -6,6 +6,7 @@ import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
+import { startFeedServer } from '../standins/feeds.ts';
 import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
@@ -256,4 +257,67 @@ test('served to the own browser: the PDF comes as a download, Gmail opens in a t
   await page.getByRole('button', { name: 'Mark as sent' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(dataOf(dir).invoices[0]).toMatchObject({ sentVia: 'gmail', sentTo: { email: 'office@acme.test' } });
+});
+
+test('cancelling an invoice with a late-cancellation fee offers that session again', async ({ page }) => {
+  test.setTimeout(90_000);
+  const now = new Date();
+  const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const day = (n: number, h: number) => new Date(now.getFullYear(), now.getMonth() - 1, n, h);
+  const event = (uid: string, start: Date, title: string) => ['BEGIN:VEVENT', `UID:${uid}`, `DTSTAMP:${stamp(now)}`, `DTSTART:${stamp(start)}`,
+    `DTEND:${stamp(new Date(start.getTime() + 3600_000))}`, `SUMMARY:${title}`, 'END:VEVENT'];
+  const ics = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN', ...event('a1', day(5, 10), 'Anna piano'),
+    ...event('a2', day(12, 10), 'Anna piano - cancelled'), 'END:VCALENDAR', ''].join('\r\n');
+  const feeds = await startFeedServer({ '/cal.ics': { body: ics } });
+  try {
+    const { dir } = await start(page);
+    await page.fill('input[name=email]', 'pia@example.com');
+    await page.fill('input[name=password]', 'correct horse battery');
+    await page.check('input[name=terms]');
+    await page.click('button:has-text("Create my account")');
+    await page.fill('input[name="business.person"]', 'Pia Example');
+    await next(page);
+    await expect(heading(page)).toHaveText('Your logo and colour');
+    await next(page);
+    await expect(heading(page)).toHaveText('Taxes');
+    await next(page);
+    await page.click('.modal button:has-text("OK")');
+    await expect(heading(page)).toHaveText('Where should clients pay?');
+    await next(page);
+    await page.click('.modal button:has-text("OK")');
+    await expect(heading(page)).toHaveText('Invoice numbers');
+    await next(page);
+    await page.fill('input[name=feedName]', 'Lessons');
+    await page.fill('input[name=feedUrl]', `${feeds.base}/cal.ics`);
+    await page.click('button:has-text("Add calendar")');
+    await expect(page.locator('.badge:has-text("Lessons linked")')).toBeVisible();
+    await page.click('button:has-text("Finish")');
+    await page.click('[data-nav=clients]');
+    await page.click('button:has-text("+ Add client")');
+    await page.fill('input[name=name]', 'Anna Berger');
+    await page.fill('input[name=rate]', '60');
+    await page.click('button:has-text("+ Add rule")');
+    await expect(page.locator('input[name="rule-0"]')).toBeFocused();
+    await page.keyboard.type('Anna');
+    await page.click('button:has-text("Save client")');
+    await expect(page.locator('.notice')).toHaveText('Client saved.');
+    await page.click('[data-nav=create]');
+    await page.click('button:has-text("Load calendar")');
+    await page.click('.tile:has-text("Anna Berger")');
+    await expect(page.getByText('Cancelled sessions — bill them?')).toBeVisible();
+    await page.getByRole('button', { name: 'Bill as late cancellation' }).click();
+    await expect(page.getByText('Cancelled sessions — bill them?')).toBeHidden();
+    await page.click('button[data-act=create]');
+    await expect(page.getByTestId('made-banner')).toBeVisible();
+    await page.getByRole('button', { name: 'Not now' }).click();
+    // The fee's session is dismissed once the invoice is made.
+    await expect.poll(() => Object.keys(dataOf(dir).dismissed ?? {}).length).toBe(1);
+    await page.getByRole('button', { name: 'Cancel invoice' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Keep as cancelled' }).click();
+    await expect(page.locator('.notice')).toContainText('cancelled. The sessions are back');
+    await expect(page.getByText('Cancelled sessions — bill them?')).toBeVisible();
+    expect(dataOf(dir).dismissed ?? {}).toEqual({});
+  } finally {
+    await feeds.close();
+  }
 });

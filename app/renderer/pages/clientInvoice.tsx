@@ -155,6 +155,14 @@ export const invoiceActions = {
     }
     const back = byHand.length ? ` The sessions are back (${byHand.length} added by hand among them), you can create it again.` : ' The sessions are back, you can create it again.';
     kit.toast(`Invoice ${inv.number} ${mode === 'delete' ? 'deleted' : 'cancelled'}.${back}`);
+    // A late-cancellation fee's session left the loaded list when the invoice was made; a new load
+    // brings it back to be decided again.
+    const hadFee = (Array.isArray(inv.items) ? inv.items : []).some((l: any) => l?.extra && l.feeKey);
+    const loaded = kit.createState.period;
+    if (hadFee && kit.reload && loaded) {
+      Object.assign(kit.createState, { from: loaded.from, to: loaded.to });
+      await kit.reload();
+    }
     kit.render();
   },
 };
