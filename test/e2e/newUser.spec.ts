@@ -88,8 +88,10 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   await expect(page.locator('input[name="business.person"]')).toBeFocused();
   await page.keyboard.type('Nina Example');
   await next(page);
+  await expect(heading(page)).toHaveText('Your logo and colour');
   await expect(page.locator('.field-error')).toHaveCount(0);
   await next(page);
+  await expect(heading(page)).toHaveText('Taxes');
   await page.fill('input[name="business.taxNumber"]', '12/345/67890');
   await next(page);
 
@@ -105,9 +107,11 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   await expect(page.locator('input[name="bank.iban"]')).toBeFocused();
   await expect(page.locator('input[name="bank.iban"]')).toHaveAttribute('aria-invalid', 'true');
   await page.click('button:has-text("‹ Back")');
+  await expect(heading(page)).toHaveText('Taxes');
   expect(dataOf(dir).settings.bank.iban).toBe('');
   expect(dataOf(dir).settings.bank.bic).toBe('');
   await next(page);
+  await expect(heading(page)).toHaveText('Where should clients pay?');
   await expect(ibanError).toHaveCount(0);
   await page.fill('input[name="bank.iban"]', 'DE89 3704 0044 0532 0130 00');
   await page.fill('input[name="bank.bic"]', 'COBADEFFXXX');
@@ -126,6 +130,7 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
   await next(page);
   await expect(heading(page)).toHaveText('Your calendar (optional)');
   await page.click('button:has-text("Finish")');
+  await expect(page.locator('.main h1')).toHaveText('Write an invoice');
   expect(dataOf(dir).settings.bank).toMatchObject({ iban: 'DE89 3704 0044 0532 0130 00', bic: 'COBADEFFXXX' });
   expect(dataOf(dir).settings.invoice).toMatchObject({ format: 'RE-{YYYY}-{NNN}', nextNumber: 7 });
 
