@@ -212,9 +212,11 @@ test('sign-out pushes once, ends the session at the service, and keeps data, add
 
 test('sign-out while offline still forgets the sign-in', async () => {
   const proxy = await startFaultProxy(service.url);
-  const c = await makeComputer(service, { cloudUrl: proxy.url, timeoutMs: 300 });
+  const c = await makeComputer(service, { cloudUrl: proxy.url });
   try {
     await c.ops.signUp({ email: email(), password: PASSWORD });
+    // Short only for the hanging sign-out: the sign-up hashes a password and may take longer under load.
+    runtime(c.ctx).timeoutMs = 300;
     proxy.rule = () => 'hang';
     const state = await c.ops.signOut();
     assert.equal(state.account.signedIn, false);
