@@ -262,6 +262,23 @@ test('served to the own browser: the PDF comes as a download, Gmail opens in a t
   await page.getByRole('button', { name: 'Mark as sent' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(dataOf(dir).invoices[0]).toMatchObject({ sentVia: 'gmail', sentTo: { email: 'office@acme.test' } });
+
+  // The demo data belonged to this account: after signing out and in, nothing demo is loaded.
+  await page.click('[data-nav=account]');
+  await page.click('button:has-text("Sign out")');
+  await page.click('.modal button:has-text("OK")');
+  await expect(page.locator('h1')).toHaveText('Welcome');
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.keyboard.press('Enter');
+  await page.click('[data-nav=create]');
+  await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
+  await expect(page.locator('.summary')).toHaveCount(0);
+  await expect(page.locator('.empty h2')).toHaveText('Nothing loaded yet');
+  // Loading now reads the account's calendars (none here), not the demo sessions.
+  await page.click('button:has-text("Load calendar")');
+  await expect(page.locator('.main .spinner')).toHaveCount(0);
+  await expect(page.locator('.summary')).toHaveCount(0);
+  await expect(page.getByText('DEMO data', { exact: true })).toHaveCount(0);
 });
 
 test('cancelling an invoice with a late-cancellation fee offers that session again', async ({ page }) => {
