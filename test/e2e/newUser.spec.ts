@@ -339,6 +339,17 @@ test('cancelling an invoice with a late-cancellation fee offers that session aga
     await expect(page.locator('.notice')).toContainText('cancelled. The sessions are back');
     await expect(page.getByText('Cancelled sessions — bill them?')).toBeVisible();
     expect(dataOf(dir).dismissed ?? {}).toEqual({});
+
+    // While a slow load runs, the page says it is loading instead of showing the old empty state.
+    await page.keyboard.press('Escape');
+    await page.fill('input[name=from]', '2020-01-01');
+    await page.fill('input[name=to]', '2020-01-31');
+    await page.click('button:has-text("Reload calendar")');
+    await expect(page.locator('.empty h2')).toHaveText('No sessions in this period');
+    feeds.routes['/cal.ics'] = { hang: true };
+    await page.click('button:has-text("Reload calendar")');
+    await expect(page.locator('.empty h2')).toHaveText('Loading your calendar…');
+    await expect(page.getByText('No sessions in this period')).toHaveCount(0);
   } finally {
     await feeds.close();
   }
