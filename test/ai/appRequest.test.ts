@@ -37,8 +37,8 @@ test('an AI request may take longer than other service requests', async () => {
   });
   try {
     const c = await makeComputer(service, { apiBase: proxy.url });
+    // Signing up hashes a password, which can take longer than the short time-out on a busy machine.
     await c.ops.signUp({ email: email(), password: PASSWORD });
-    // The short time-out only after the sign-up, which hashes a password and may take longer under load.
     runtime(c.ctx).timeoutMs = 200;
     await assert.rejects(api(c.ctx, '/ai/usage'), { message: 'No connection to the Billora server. Check your internet.' });
     // The held-back request above ends on the proxy before the next one starts.
