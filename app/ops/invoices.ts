@@ -9,6 +9,7 @@ import { quickOps } from './quick.ts';
 import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '../lib/invoices/draft.ts';
 import { InvoiceError, nextNumberText } from '../lib/invoices/numbering.ts';
 import type { Invoice } from '../lib/core/store.ts';
+import { openRest, withPayment } from '../lib/payments/invoicePayments.ts';
 
 export type { InvoiceDeps } from './lifecycle.ts';
 
@@ -90,10 +91,19 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       return ctx.publicState();
     }),
 
+    /**
+     * Marks an invoice paid (what is still open counts as paid today) or unpaid (its payments are
+     * forgotten with it).
+     */
     setPaid: (id: string, paid: boolean) => asUser(() => {
       const inv = found(id);
+      const today = localYmd(ctx.now());
+      if (paid && !inv.paid && Array.isArray(inv.payments) && inv.payments.length && openRest(inv) > 0) {
+        Object.assign(inv, withPayment(inv, { date: today, amount: openRest(inv), payer: '', reference: '' }));
+      }
+      if (!paid) inv.payments = [];
       inv.paid = Boolean(paid);
-      inv.paidDate = inv.paid ? localYmd(ctx.now()) : '';
+      inv.paidDate = inv.paid ? inv.paidDate || today : '';
       ctx.store.save();
       return ctx.publicState();
     }),

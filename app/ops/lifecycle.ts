@@ -27,7 +27,7 @@ export interface InvoiceDeps {
 }
 
 /** State fields that belong to the invoice, not to its content: an edit never replaces them. */
-const KEPT = ['id', 'kind', 'seq', 'counterYear', 'createdAt', 'paid', 'paidDate', 'paidBy', 'paidRef', 'sentTo', 'sentAt', 'sentVia'] as const;
+const KEPT = ['id', 'kind', 'seq', 'counterYear', 'createdAt', 'paid', 'paidDate', 'paidBy', 'paidRef', 'payments', 'reminders', 'sentTo', 'sentAt', 'sentVia'] as const;
 
 /** Turns refusals of the invoice rules into messages for the user. */
 export async function asUser<T>(work: () => Promise<T> | T): Promise<T> {
