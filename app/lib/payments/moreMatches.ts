@@ -19,8 +19,8 @@ export interface AmountMatch { tx: PaymentTx; invoiceId: string; level: 'sure' |
 const two = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
 const cents = (n: number) => Math.round(n * 100);
 
-// The most invoices of one client a combined payment is searched among (the oldest ones): 2^12
-// subsets at most per client and payment.
+// The most invoices of one client a combined payment is searched among (the oldest ones): the
+// 2^12 sums of their subsets are made once per client, then each payment is a look-up.
 const MAX_COMBINED = 12;
 
 const openOf = (invoices: OpenInvoice[]) => invoices.filter((inv) => !inv.paid && !inv.cancelled && openRest(inv) > 0);
@@ -56,19 +56,23 @@ export function rfMatches(transactions: PaymentTx[], invoices: OpenInvoice[]): A
   return out;
 }
 
-// The first set (by age) of at least two open rests that adds up to `target` cents, give or take one.
-function subsetFor(rests: number[], target: number): number[] | null {
-  const suffix = rests.map((_, i) => rests.slice(i).reduce((s, r) => s + r, 0));
-  const pick: number[] = [];
-  function walk(i: number, sum: number): boolean {
-    if (Math.abs(sum - target) <= 1 && pick.length >= 2) return true;
-    if (i >= rests.length || sum > target + 1 || sum + suffix[i] < target - 1) return false;
-    pick.push(i);
-    if (walk(i + 1, sum + rests[i])) return true;
-    pick.pop();
-    return walk(i + 1, sum);
+// Every sum of two or more of the open rests (in cents) and the set that makes it, as a bit mask
+// over the list. Where several sets make one sum, the one with the older invoices wins: of two
+// masks, the one holding the lowest index where they differ.
+function subsetSums(rests: number[]): Map<number, number> {
+  const n = rests.length;
+  const sums = new Int32Array(1 << n);
+  const out = new Map<number, number>();
+  for (let mask = 1; mask < 1 << n; mask++) {
+    const low = mask & -mask;
+    sums[mask] = sums[mask ^ low] + rests[31 - Math.clz32(low)];
+    if ((mask & (mask - 1)) === 0) continue;
+    const had = out.get(sums[mask]);
+    if (had === undefined) { out.set(sums[mask], mask); continue; }
+    const diff = had ^ mask;
+    if (mask & diff & -diff) out.set(sums[mask], mask);
   }
-  return walk(0, 0) ? [...pick] : null;
+  return out;
 }
 
 /**
@@ -83,25 +87,38 @@ export function combinedMatches(transactions: PaymentTx[], invoices: OpenInvoice
   for (const inv of openOf(invoices)) {
     if (takenInvoices.has(inv.id)) continue;
     const key = inv.clientId || `name:${inv.client?.name ?? ''}`;
-    byClient.set(key, [...(byClient.get(key) ?? []), inv]);
+    const list = byClient.get(key);
+    if (list) list.push(inv); else byClient.set(key, [inv]);
   }
   for (const list of byClient.values()) list.sort((a, b) => String(a.date ?? '').localeCompare(String(b.date ?? '')));
   const used = new Set<string>();
   const out: AmountMatch[] = [];
+  // Per client: its free invoices (the oldest ones) and their subset sums, made again only after
+  // one of its invoices was taken.
+  const tables = new Map<OpenInvoice[], { free: OpenInvoice[]; sums: Map<number, number> }>();
+  const tableOf = (list: OpenInvoice[]) => {
+    let t = tables.get(list);
+    if (!t) {
+      const free = list.filter((inv) => !used.has(inv.id)).slice(0, MAX_COMBINED);
+      t = { free, sums: free.length >= 2 ? subsetSums(free.map((inv) => cents(openRest(inv)))) : new Map() };
+      tables.set(list, t);
+    }
+    return t;
+  };
   for (const tx of transactions) {
     if (!(tx.amount > 0)) continue;
+    const target = cents(tx.amount);
     for (const list of byClient.values()) {
-      const free = list.filter((inv) => !used.has(inv.id)).slice(0, MAX_COMBINED);
-      if (free.length < 2) continue;
-      const rests = free.map((inv) => cents(openRest(inv)));
-      const pick = subsetFor(rests, cents(tx.amount));
-      if (!pick) continue;
-      const chosen = pick.map((i) => free[i]);
+      const { free, sums } = tableOf(list);
+      const mask = sums.get(target) ?? sums.get(target - 1) ?? sums.get(target + 1);
+      if (mask === undefined) continue;
+      const chosen = free.filter((_, i) => mask & (1 << i));
       const numbers = chosen.map((inv) => inv.number).join(', ');
       for (const inv of chosen) {
         used.add(inv.id);
         out.push({ tx, invoiceId: inv.id, level: 'check', why: `one payment for ${chosen.length} invoices of ${inv.client?.name ?? 'one client'}: ${numbers}`, amount: openRest(inv) });
       }
+      tables.delete(list);
       break;
     }
   }
