@@ -16,6 +16,7 @@ import { openPdf, showPdfFolder } from '../openers.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { openQuickEdit } from './writeInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
+import { crossedNotice } from '../limitNotice.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const PERCENTS = [100, 75, 50, 25];
@@ -104,7 +105,8 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
     delete cs.manual[client.id];
     // The fee lines leave with the other lines; their sessions are dismissed below.
     delete cs.extras[client.id];
-    kit.toast(`Invoice ${answer.invoice.number} created.`);
+    const crossed = crossedNotice(kit.pub(), answer.invoice);
+    kit.toast(crossed || `Invoice ${answer.invoice.number} created.`, Boolean(crossed));
     void settleFees(kit, client.id, feeKeys).then(() => undefined);
     for (const key of Object.keys(cs.fee)) if (cs.fee[key] === client.id && !feeKeys.includes(key)) delete cs.fee[key];
     if (kit.pub().settings.mail?.ask !== false) setTimeout(() => openEmail(kit, answer.invoice), 300);

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { quickLine, quickTotals } from '../../lib/invoices/quickDraft.ts';
+import { crossedNotice, wouldCrossNote } from '../limitNotice.ts';
 import {
   addLine, applyPreset, chooseClient, DISCOUNTS, DOC_TYPES, lastQuickInvoice, newQuickDraft, payDayChoices, PRESETS,
   quickLang, recalc, removeLine, reopenDraft, repeatInvoice, unitChoices, vatChoices, type QuickFormDraft, type QuickLang,
@@ -80,7 +81,8 @@ async function createOrSave(kit: PageKit) {
   }
   kit.setPub(answer.state);
   if (answer.events) kit.setEvents(answer.events);
-  kit.toast(`Invoice ${answer.invoice.number} ${editing ? 'updated' : 'created'}.`);
+  const crossed = editing ? '' : crossedNotice(kit.pub(), answer.invoice);
+  kit.toast(crossed || `Invoice ${answer.invoice.number} ${editing ? 'updated' : 'created'}.`, Boolean(crossed));
   startQuickDraft(kit);
   q.made = answer.invoice.id;
   q.lastEdited = Boolean(editing);
@@ -306,6 +308,9 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
               <span class="muted" data-testid="quick-sums">Net {eur(totals.net)} · VAT {eur(totals.vat)}</span>
               <strong class="total" data-testid="quick-total">{eur(totals.total)}</strong>
             </div>
+            {!q.editId && wouldCrossNote(kit.pub(), totals.net, String(d.date || ymd(new Date()))) && (
+              <p class="warn-line" data-testid="limit-note">{wouldCrossNote(kit.pub(), totals.net, String(d.date || ymd(new Date())))}</p>
+            )}
             <button class="btn primary" disabled={q.busy} onClick={() => void createOrSave(kit)}>
               {q.busy ? <><span class="spinner" aria-hidden="true" /> Creating…</> : q.editId ? 'Save changes' : 'Create invoice PDF'}
             </button>
