@@ -7,7 +7,8 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const PURE = ['billing', 'invText', 'invoiceHtml', 'quickInvoiceHtml', 'epcQr', 'bank', 'draft', 'quickDraft', 'numbering',
-  'sessions', 'demo', 'sampleInvoice', 'clientRecord', 'clientCalc', 'mailText', 'quickForm'];
+  'sessions', 'demo', 'sampleInvoice', 'clientRecord', 'clientCalc', 'mailText', 'quickForm', 'overview', 'taxSplit',
+  'autopilotDue', 'historyList'];
 
 function imports(file: string): { line: string; from: string; typeOnly: boolean }[] {
   const text = fs.readFileSync(file, 'utf8');
