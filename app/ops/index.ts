@@ -11,6 +11,7 @@ import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type 
 import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
+import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
@@ -48,7 +49,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
+    accountOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
   ] as const;
 }
 
