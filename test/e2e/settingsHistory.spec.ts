@@ -109,6 +109,7 @@ test('settings: a mistyped IBAN is refused at its field; a corrected one is prin
   await expect(page.locator('[data-card=bank] .field-error')).toHaveText('This IBAN has a typing error: the check digits do not match.');
   await expect(page.locator('input[name="bank.iban"]')).toBeFocused();
   expect(dataOf(w).settings.bank.iban).toBe('DE89370400440532013000');
+  await shots(page, 'settings-iban-error');
 
   await page.fill('input[name="bank.iban"]', 'DE02 1203 0000 0000 2020 51');
   await page.fill('input[name="bank.bic"]', 'BYLADEM1001');
@@ -117,9 +118,10 @@ test('settings: a mistyped IBAN is refused at its field; a corrected one is prin
   await expect(notice(page)).toHaveText('Settings saved.');
   await expect(page.locator('[data-card=bank] .field-error')).toHaveCount(0);
   expect(dataOf(w).settings.bank).toMatchObject({ iban: 'DE02 1203 0000 0000 2020 51', bic: 'BYLADEM1001' });
+  await page.locator('.main').evaluate((m) => m.scrollTo(0, 0));
   await shots(page, 'settings-top');
-  await page.locator('[data-card=bank]').scrollIntoViewIfNeeded();
-  await shots(page, 'settings-details');
+  await page.locator('[data-card=auto]').evaluate((c) => c.scrollIntoView());
+  await shots(page, 'settings-helpers');
 
   const inv = await quickInvoice(page, 'Anna Berger', 100);
   const text = pageTexts(inv.file).join('\n').replace(/\s+/g, ' ');
@@ -299,6 +301,8 @@ test('overview: tiles, months, clients and the tax helper split by VAT case, aga
   await q1.locator('button:has-text("Copy VAT")').click();
   await expect(notice(page)).toHaveText('Copied: 204,00');
   await shots(page, 'overview');
+  await page.locator('[data-card=tax]').evaluate((c) => c.scrollIntoView());
+  await shots(page, 'overview-tax');
 
   const before = dataOf(w).settings;
   await page.selectOption('select[name="tax.vatMode"]', 'invoice');

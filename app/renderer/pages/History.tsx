@@ -121,10 +121,10 @@ export function HistoryPage() {
       ) : (
         <section class="card table-card">
           <Filters years={yearChoices(invoices, new Date().getFullYear())} />
-          <p class="muted count-line">{list.length === invoices.length ? `${list.length} invoices` : `${list.length} of ${invoices.length} invoices`}</p>
+          <p class="muted count-line">{list.length === invoices.length ? `Showing all ${list.length}` : `Showing ${list.length} of ${invoices.length}`}</p>
           {list.length === 0 ? <p class="muted">No invoice matches.</p> : (
             <table class="history-table">
-              <thead><tr><th>Number</th><th>Client</th><th>Date</th><th>Period</th><th class="amount">Total</th><th>Status</th><th /></tr></thead>
+              <thead><tr><th>Number</th><th>Client</th><th>Date</th><th class="period">Period</th><th class="amount">Total</th><th>Status</th><th /></tr></thead>
               <tbody>{rows.map((inv) => <Row key={inv.id} inv={inv} today={today} />)}</tbody>
             </table>
           )}
