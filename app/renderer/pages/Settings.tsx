@@ -8,6 +8,7 @@ import { fDateTime } from '../format.ts';
 import { CalendarHelp } from '../parts/CalendarHelp.tsx';
 import { S, ask, busyWith, call, callForm, dropEvents, render, renderSide, toast } from '../shell.ts';
 import { runAutopilot } from '../autopilot.ts';
+import { aiProviderLine } from '../aiText.ts';
 
 const COLOURS = ['#0d3b78', '#0ea5e9', '#0f766e', '#15803d', '#7c3aed', '#be123c', '#c2410c', '#334155', '#111827'];
 export const FORMATS: readonly [string, string][] = [
@@ -278,20 +279,9 @@ function AutoCard() {
   );
 }
 
-/** The provider the service names in its usage answer, as text; empty when it names none. */
-export function providerName(usage: Record<string, unknown> | undefined): string {
-  const p = usage?.provider;
-  if (typeof p === 'string') return p.trim();
-  if (p && typeof p === 'object' && typeof (p as { name?: unknown }).name === 'string') return String((p as { name: string }).name).trim();
-  return '';
-}
-
-const WITHOUT_AI = 'Everything else works without it: invoices from your calendar, hand-written invoices, and bank payments matched by invoice number, amount and name.';
-
 function AiCard() {
   const ai = F.ai;
   const usage = ai?.usage;
-  const provider = providerName(usage);
   const show = async () => {
     const { data, error } = await busyWith('aiusage', () => callForm('aiUsage'));
     F.ai = error ? { error } : { usage: data as Record<string, unknown> };
@@ -306,9 +296,7 @@ function AiCard() {
       ) : usage ? (
         <p class="ai-usage">Used today: {String(usage.today)} of {String(usage.dayLimit)} · this month: {String(usage.month)} of {String(usage.monthLimit)}</p>
       ) : <div class="box error">{ai.error}</div>}
-      {ai && (provider
-        ? <p class="muted ai-provider">The AI requests of this installation are answered by {provider}. Only the file you drop (or the unclear payments) is sent there.</p>
-        : <p class="muted ai-provider">{ai.error ? 'The AI helper cannot be reached from this copy of the app. ' : 'Your Billora server names no AI provider. '}{WITHOUT_AI}</p>)}
+      {ai && <p class="muted ai-provider">{aiProviderLine(usage, ai.error ?? '')}</p>}
     </section>
   );
 }
