@@ -190,6 +190,14 @@ test('settings: instant saves send their own section only; the next number is lo
   // is taken by an invoice already, so it is never given twice.
   await expect(page.locator('.next-number')).toHaveText(`${new Date().getFullYear()}-003`);
 
+  await page.fill('input[name="invoice.format"]', ' ');
+  await page.fill('input[name="invoice.nextNumber"]', '0');
+  await page.click('button:has-text("Save settings")');
+  await expect(page.locator('[data-card=numbers] .field-error')).toHaveText(['Please type a format code, for example {YYYY}-{NNN}.', 'The next invoice number is a whole number from 1.']);
+  await expect(page.locator('input[name="invoice.format"]')).toBeFocused();
+  expect(dataOf(w).settings.invoice).toMatchObject({ format: '{YYYY}-{NNN}', nextNumber: 2 });
+  await page.fill('input[name="invoice.nextNumber"]', '2');
+
   await page.selectOption('select[name=numberFormat]', 'own');
   await expect(page.locator('input[name="invoice.format"]')).toBeFocused();
   await page.fill('input[name="invoice.format"]', 'RE-{YYYY}-{NNN}');

@@ -59,14 +59,23 @@ function readDetails(): Record<string, Record<string, unknown>> {
   return out;
 }
 
-/** Checks the bank fields; a problem is shown at its field and focused. */
-function bankOk(): boolean {
-  F.errors = {};
-  const iban = ibanProblem(val('bank.iban'));
-  const bic = bicProblem(val('bank.bic'));
-  if (iban) F.errors['bank.iban'] = iban;
-  if (bic) F.errors['bank.bic'] = bic;
-  const first = iban ? 'bank.iban' : bic ? 'bank.bic' : '';
+/** Why a details field cannot be saved as typed, by target; the fields in screen order. */
+function detailProblems(): [string, string][] {
+  const next = Number(val('invoice.nextNumber'));
+  const found: [string, string | null][] = [
+    ['bank.iban', ibanProblem(val('bank.iban'))],
+    ['bank.bic', bicProblem(val('bank.bic'))],
+    ['invoice.format', val('invoice.format').trim() ? null : 'Please type a format code, for example {YYYY}-{NNN}.'],
+    ['invoice.nextNumber', Number.isInteger(next) && next >= 1 ? null : 'The next invoice number is a whole number from 1.'],
+  ];
+  return found.filter((f): f is [string, string] => f[1] !== null);
+}
+
+/** Checks the fields; a problem is shown at its field, and the first one is focused. */
+function detailsOk(): boolean {
+  const problems = detailProblems();
+  F.errors = Object.fromEntries(problems);
+  const first = problems[0]?.[0];
   if (!first) return true;
   toast(F.errors[first], true);
   render();
@@ -79,7 +88,7 @@ function bankOk(): boolean {
 }
 
 async function saveDetails(): Promise<boolean> {
-  if (!bankOk()) return false;
+  if (!detailsOk()) return false;
   const st = await call('saveSettings', readDetails());
   if (!st) return false;
   S.state = st;
@@ -349,10 +358,9 @@ function DetailsCards() {
         <label class="field">Number format
           <select name="numberFormat" value={chosen} onChange={(e) => {
             const v = e.currentTarget.value;
+            // The typed code stays; the choice shows what it matches again at the next redraw.
             if (v === OWN) {
-              if (FORMATS.some(([code]) => code === val('invoice.format'))) F.fields['invoice.format'] = '';
-              render();
-              setTimeout(() => (document.querySelector('[name="invoice.format"]') as HTMLInputElement | null)?.focus(), 0);
+              (document.querySelector('[name="invoice.format"]') as HTMLInputElement | null)?.focus();
               return;
             }
             F.fields['invoice.format'] = v;
@@ -362,8 +370,9 @@ function DetailsCards() {
             <option value={OWN}>My own format…</option>
           </select>
         </label>
-        <label class="field">Format code (advanced)
+        <label class={`field${F.errors['invoice.format'] ? ' bad' : ''}`}>Format code (advanced)
           <input type="text" name="invoice.format" value={format} onInput={(e) => { F.fields['invoice.format'] = e.currentTarget.value; }} onChange={() => render()} />
+          {F.errors['invoice.format'] && <span class="field-error" role="alert">{F.errors['invoice.format']}</span>}
         </label>
         <Text label="Next invoice number" target="invoice.nextNumber" type="number" />
         <Select label="Default payment due" target="invoice.paymentDays" options={pay.options} />
