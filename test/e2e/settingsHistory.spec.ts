@@ -203,6 +203,13 @@ test('settings: instant saves send their own section only; the next number is lo
   await page.fill('input[name="invoice.format"]', 'RE-{YYYY}-{NNN}');
   await page.click('button:has-text("Save settings")');
   await expect(page.locator('select[name=numberFormat]')).toHaveValue('RE-{YYYY}-{NNN}');
+
+  // Typing left unsaved is gone after leaving the page; nothing of it was stored.
+  await page.fill('input[name="business.name"]', 'Not saved');
+  await page.click('[data-nav=history]');
+  await page.click('[data-nav=settings]');
+  await expect(page.locator('input[name="business.name"]')).toHaveValue('Studio Nord');
+  expect(dataOf(w).settings.business.name).toBe('Studio Nord');
 });
 
 test('settings: the AI card says what this installation really offers', async ({ page }) => {

@@ -1,6 +1,7 @@
 // The settings screen: the cards that act at once (calendar, helpers, backup, automatic saving, AI
 // helper), the printed details saved together with "Save settings", and where the data lives.
 
+import { useEffect } from 'preact/hooks';
 import { bicProblem, ibanProblem } from '../../lib/billing/iban.ts';
 import { AUTOPILOT_DAYS } from '../../lib/overview/autopilotDue.ts';
 import { payOptions, vatOptions } from '../clientOptions.ts';
@@ -433,6 +434,9 @@ function WhereCard() {
 }
 
 export function SettingsPage() {
+  // Typing that was not saved is dropped on leaving the page, so it cannot be saved later over data
+  // that changed meanwhile (a restore, another computer's sync).
+  useEffect(() => () => { F.fields = {}; F.errors = {}; }, []);
   return (
     <div class="page settings">
       <h1>Settings</h1>
