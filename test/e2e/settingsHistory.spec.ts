@@ -372,3 +372,35 @@ test('autopilot: on 3 April with a quarterly client it loads last quarter and gr
   await page.click('button:has-text("Run autopilot now")');
   await expect(page.locator('.autopilot-banner b')).toContainText('2 invoices are ready to check.');
 });
+
+test('settings: "Back up now" into a folder that cannot be written shows the failure, then the red box; a good folder clears it', async ({ page }) => {
+  const w = await world();
+  // A folder below a file can never be made.
+  const blocked = path.join(w.home, 'not-a-folder');
+  fs.writeFileSync(blocked, 'x');
+  seed(w, { settings: { backupFolder: path.join(blocked, 'Backup') } });
+  await start(page, w);
+  await signUp(page);
+  await page.click('[data-nav=settings]');
+  const card = page.locator('[data-card=backup]');
+  await expect(card).toContainText('No backup yet.');
+  await card.locator('button:has-text("Back up now")').click();
+  await expect(notice(page)).toHaveClass(/error/);
+  await expect(notice(page)).toContainText('Folder: ');
+  await expect(card.locator('.box.error')).toContainText('Last backup failed: Folder: ');
+  expect(dataOf(w).backup.lastStatus).toBe('failed');
+
+  const good = path.join(w.home, 'Dropbox');
+  fs.mkdirSync(good);
+  // The folder is chosen in the in-app picker, which starts in the home folder.
+  await card.locator('button:has-text("Change")').click();
+  await page.click('.picker-folder:has-text("Dropbox")');
+  await expect(page.locator('.picker-dir')).toHaveText(good);
+  await page.click('.picker button:has-text("Choose this folder")');
+  await expect(card).toContainText(`Backup folder: ${good}`);
+  await card.locator('button:has-text("Back up now")').click();
+  await expect(notice(page)).toHaveText('Backup done. Everything is up to date.');
+  await expect(card.locator('.box.error')).toHaveCount(0);
+  await expect(card).toContainText(/Last backup: \d\d\/\d\d\/\d{4}, \d\d:\d\d/);
+  expect(fs.existsSync(path.join(good, 'Billora Backup', 'data.json'))).toBe(true);
+});
