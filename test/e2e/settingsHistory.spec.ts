@@ -404,3 +404,20 @@ test('settings: "Back up now" into a folder that cannot be written shows the fai
   await expect(card).toContainText(/Last backup: \d\d\/\d\d\/\d{4}, \d\d:\d\d/);
   expect(fs.existsSync(path.join(good, 'Billora Backup', 'data.json'))).toBe(true);
 });
+
+test('settings: a stored IBAN from older data that fails the check is flagged at its field but does not block other changes', async ({ page }) => {
+  const w = await world();
+  seed(w);
+  const data = JSON.parse(fs.readFileSync(path.join(w.dir, 'data.json'), 'utf8'));
+  data.settings.bank.iban = 'DE88370400440532013000';
+  fs.writeFileSync(path.join(w.dir, 'data.json'), JSON.stringify(data));
+  await start(page, w);
+  await signUp(page);
+  await page.click('[data-nav=settings]');
+  await expect(page.locator('[data-card=bank] .field-error')).toHaveText('This IBAN has a typing error: the check digits do not match.');
+  await page.fill('input[name="business.phone"]', '040 123456');
+  await page.click('button:has-text("Save settings")');
+  await expect(notice(page)).toHaveText('Settings saved.');
+  expect(dataOf(w).settings.business.phone).toBe('040 123456');
+  expect(dataOf(w).settings.bank.iban).toBe('DE88370400440532013000');
+});

@@ -63,9 +63,11 @@ function readDetails(): Record<string, Record<string, unknown>> {
 /** Why a details field cannot be saved as typed, by target; the fields in screen order. */
 function detailProblems(): [string, string][] {
   const next = Number(val('invoice.nextNumber'));
+  // Bank details are checked as typed; stored ones from older data still print and are only flagged.
+  const typed = (target: string) => F.fields[target] !== undefined;
   const found: [string, string | null][] = [
-    ['bank.iban', ibanProblem(val('bank.iban'))],
-    ['bank.bic', bicProblem(val('bank.bic'))],
+    ['bank.iban', typed('bank.iban') ? ibanProblem(val('bank.iban')) : null],
+    ['bank.bic', typed('bank.bic') ? bicProblem(val('bank.bic')) : null],
     ['invoice.format', val('invoice.format').trim() ? null : 'Please type a format code, for example {YYYY}-{NNN}.'],
     ['invoice.nextNumber', Number.isInteger(next) && next >= 1 ? null : 'The next invoice number is a whole number from 1.'],
   ];
@@ -106,8 +108,11 @@ async function saveOwn(section: string, fields: Record<string, unknown>, confirm
   renderSide();
 }
 
+const STORED_CHECKS: Partial<Record<string, (text: string) => string | null>> = { 'bank.iban': ibanProblem, 'bank.bic': bicProblem };
+
 function Text({ label, target, placeholder, type = 'text' }: { label: string; target: string; placeholder?: string; type?: string }) {
-  const error = F.errors[target];
+  const check = STORED_CHECKS[target];
+  const error = F.errors[target] ?? (check && F.fields[target] === undefined ? check(val(target)) : null);
   return (
     <label class={`field${error ? ' bad' : ''}`}>{label}
       <input type={type as 'text'} name={target} placeholder={placeholder} value={val(target)}
