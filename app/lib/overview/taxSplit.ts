@@ -5,7 +5,7 @@
 import { money } from '../billing/billing.ts';
 import { MONTHS, paidOn, type FigureInvoice } from './overview.ts';
 
-export type VatCase = 'std' | 'reduced' | 'other' | 'rc' | 'none';
+export type VatCase = 'std' | 'reduced' | 'other' | 'rc' | 'abroad' | 'none';
 
 export interface TaxInvoice extends FigureInvoice {
   vatRate?: number; vatNote?: string; client?: { name?: string; vatId?: string; vatNote?: string };
@@ -17,16 +17,19 @@ export const VAT_CASES: readonly { key: VatCase; label: string; kennzahl: string
   { key: 'reduced', label: '7 %', kennzahl: '86' },
   { key: 'other', label: 'Other rate', kennzahl: '35' },
   { key: 'rc', label: 'EU business client, reverse charge (§ 13b)', kennzahl: '21' },
-  { key: 'none', label: 'No VAT (exempt, § 19 small business, outside the EU)', kennzahl: '' },
+  { key: 'abroad', label: 'Client outside the EU (not taxable here)', kennzahl: '45' },
+  { key: 'none', label: 'No VAT (exempt, § 19 small business)', kennzahl: '' },
 ];
 
 const REVERSE = /reverse[\s-]*charge|steuerschuldnerschaft|§\s*13b|art\.?\s*196/i;
+// The notes of a service to a client outside the EU, in both invoice languages.
+const ABROAD = /outside the EU|außerhalb der EU|nicht im Inland steuerbar|not taxable in Germany/i;
 // EU member states' VAT-number prefixes other than Germany's (Greece writes EL).
 const EU_OTHER = /^(AT|BE|BG|CY|CZ|DK|EE|EL|ES|FI|FR|HR|HU|IE|IT|LT|LU|LV|MT|NL|PL|PT|RO|SE|SI|SK)[0-9A-Z]/;
 
 /**
  * Which line of the VAT return an invoice belongs to: by its rate, and for 0 % by its reverse-charge
- * note or an EU client's VAT number outside Germany.
+ * note or an EU client's VAT number outside Germany, or by its note of a client outside the EU.
  * @example vatCase({ vatRate: 7 }) // 'reduced'; vatCase({ vatRate: 0, client: { vatId: 'ATU12345678' } }) // 'rc'
  */
 export function vatCase(inv: TaxInvoice): VatCase {
@@ -37,6 +40,7 @@ export function vatCase(inv: TaxInvoice): VatCase {
   const notes = `${inv.vatNote ?? ''} ${inv.client?.vatNote ?? ''}`;
   if (REVERSE.test(notes)) return 'rc';
   if (EU_OTHER.test(String(inv.client?.vatId ?? '').replace(/\s+/g, '').toUpperCase())) return 'rc';
+  if (ABROAD.test(notes)) return 'abroad';
   return 'none';
 }
 

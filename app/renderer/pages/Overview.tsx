@@ -152,7 +152,7 @@ export function OverviewPage() {
             <QuarterRows row={table.year} total />
           </tbody>
         </table>
-        <p class="muted note">For the VAT return (Umsatzsteuer-Voranmeldung, ELSTER) each VAT case has its own line: net at 19% goes into Kennzahl 81 and at 7% into Kennzahl 86, each with the tax on it; other rates into Kennzahl 35; services to business clients in another EU country (reverse charge) into Kennzahl 21; exempt and small-business invoices are not part of the VAT return. The income-tax amount is only a rough reserve, not tax advice. Ask your tax advisor which VAT method you use.</p>
+        <p class="muted note">For the VAT return (Umsatzsteuer-Voranmeldung, ELSTER) each VAT case has its own line: net at 19% goes into Kennzahl 81 and at 7% into Kennzahl 86, each with the tax on it; other rates into Kennzahl 35; services to business clients in another EU country (reverse charge) into Kennzahl 21 and to clients outside the EU into Kennzahl 45; exempt and small-business invoices are not part of the VAT return. The income-tax amount is only a rough reserve, not tax advice. Ask your tax advisor which VAT method you use.</p>
       </section>
     </div>
   );
