@@ -12,6 +12,10 @@ const localDay = (d: Date): LocalDay => ({ year: d.getFullYear(), month: d.getMo
 
 /** The month key when the autopilot should run by itself now, else null. */
 export function dueNow(now = new Date()): string | null {
+  // Only past the start gate: before the sign-in nothing is this account's data yet (the sign-in
+  // may still replace it), and before the set-up there is nothing to invoice.
+  const st = S.state;
+  if (!st || !st.account.ready || !st.account.signedIn || !st.settings.setupDone) return null;
   return autopilotDue(autopilotCfg(S.state?.settings.autopilot), localDay(now), hasCalendar(), activeClients().length);
 }
 
@@ -49,7 +53,7 @@ export async function runAutopilot(forced: boolean): Promise<void> {
 /** Starts the autopilot 800 ms after the start-up sync answered, when set-up is done and it is due. */
 export function armAutopilot(): void {
   afterStartSync.push(() => {
-    if (!S.state?.settings.setupDone || !dueNow()) return;
+    if (!dueNow()) return;
     setTimeout(() => void runAutopilot(false), 800);
   });
 }

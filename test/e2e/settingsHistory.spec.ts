@@ -353,6 +353,11 @@ test('autopilot: on 3 April with a quarterly client it loads last quarter and gr
   });
   await start(page, w);
   await signUp(page);
+  // Not signed in at this start: the autopilot waits for a start past the sign-in.
+  await page.waitForTimeout(1500);
+  await expect(page.locator('.autopilot-banner')).toHaveCount(0);
+  expect(dataOf(w).settings.autopilot.lastRun).toBe('2026-3');
+  await restart(page, w);
   const banner = page.locator('.autopilot-banner');
   await expect(banner).toBeVisible({ timeout: 15_000 });
   await expect(banner.locator('b')).toHaveText("Good morning, Lena! It's the start of April: 2 invoices are ready to check.");
