@@ -268,6 +268,12 @@ test('history: after a restart every invoice is listed; paid, unpaid, cancel and
   await page.selectOption('select[name=historyStatus]', 'all');
   await shots(page, 'history');
 
+  await row(made[2].number).locator('button:has-text("Email")').click();
+  await expect(page.locator('input[name=emName]')).toBeVisible();
+  await page.fill('input[name=emEmail]', 'office@wien.test');
+  await page.click('button:has-text("Mark as sent")');
+  await expect(row(made[2].number).locator('.sent-line')).toHaveText(/^sent to office@wien\.test · \d\d\.\d\d\.\d{4}$/);
+
   await row(made[0].number).locator('button:has-text("Edit")').click();
   await expect(page.locator('input[name="client.name"]')).toHaveValue('Anna Berger');
   await expect(page.locator('.nav.on')).toHaveAttribute('data-nav', 'quick');
