@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../lib/core/store.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
-import { api } from './cloudSession.ts';
 
 // The sections a control of the screens saves on its own. A control sends only its own fields, so
 // a copy of the settings the screens held from before (an older counter, an older bookkeeping
@@ -85,14 +84,6 @@ export function settingsOps(ctx: Context): OpGroup {
       store.data.settings = mergeSettings(stored, { [section]: next });
       store.save();
       return ctx.publicState();
-    },
-
-    /**
-     * The AI helper's use as the service API counts it (today, dayLimit, month, monthLimit, and
-     * where the service names it, its provider), answered as it is.
-     */
-    async aiUsage() {
-      return api(ctx, '/ai/usage', undefined, 'GET');
     },
 
     async chooseLogo() {

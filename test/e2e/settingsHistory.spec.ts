@@ -223,8 +223,8 @@ test('settings: the AI card says what this installation really offers', async ({
   await expect(card).not.toContainText('not used to train');
   await card.locator('button:has-text("Show how much I have used")').click();
   await expect(card.locator('.ai-usage')).toHaveText(/^Used today: 0 of \d+ · this month: 0 of \d+$/);
-  // The account service answers no provider today: the card says so and what works without one.
-  await expect(card.locator('.ai-provider')).toHaveText('Your Billora server names no AI provider. Everything else works without it: invoices from your calendar, hand-written invoices, and bank payments matched by invoice number, amount and name.');
+  // The account service names the AI it is configured with: here its built-in reader.
+  await expect(card.locator('.ai-provider')).toHaveText('The AI requests of this installation are answered by Billora reader. Only the file you drop (or the unclear payments) is sent there.');
 });
 
 test('history: after a restart every invoice is listed; paid, unpaid, cancel and reopening a hand-written one', async ({ page }) => {
