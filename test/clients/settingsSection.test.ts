@@ -63,3 +63,15 @@ test('the whole-settings save still lowers the counter when the user set it on p
   settingsOps(ctx).saveSettings({ invoice: { ...copy.invoice, nextNumber: 2 } });
   assert.equal(onDisk(ctx).settings.invoice.nextNumber, 5);
 });
+
+test('the Google calendar choice sends its calendars alone: tokens, list and every other section stay', () => {
+  const ctx = movedOn();
+  const g = ctx.store.data.settings.google;
+  Object.assign(g, { token: 'enc:calendar', driveToken: 'enc:drive', email: 'lena@gmail.test', calendarList: [{ id: 'a', name: 'A', color: '', primary: true }, { id: 'b', name: 'B', color: '', primary: false }], calendars: ['a'] });
+  ctx.store.save();
+  const before = structuredClone(onDisk(ctx).settings);
+  settingsOps(ctx).saveSettings({ google: { calendars: ['b'] } });
+  const after = onDisk(ctx).settings;
+  assert.deepEqual(after.google, { ...before.google, calendars: ['b'] });
+  for (const key of Object.keys(before)) if (key !== 'google') assert.deepEqual(after[key], before[key], key);
+});

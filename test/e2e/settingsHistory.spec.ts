@@ -82,6 +82,11 @@ async function restart(page: Page, w: World) {
   await expect(page.locator('.side')).toBeVisible();
 }
 
+async function restartWithEnv(page: Page, w: World, more: Record<string, string>) {
+  w.env = { ...w.env, ...more };
+  await restart(page, w);
+}
+
 /** A hand-written invoice made by the main program, as the write-an-invoice screen makes it. */
 async function quickInvoice(page: Page, client: string, price: number, vatRate = 19) {
   return page.evaluate(async ([name, p, rate]) => {
@@ -431,4 +436,18 @@ test('settings: a stored IBAN from older data that fails the check is flagged at
   await expect(notice(page)).toHaveText('Settings saved.');
   expect(dataOf(w).settings.business.phone).toBe('040 123456');
   expect(dataOf(w).settings.bank.iban).toBe('DE88370400440532013000');
+});
+
+test("settings: Google's parts appear in the calendar and backup cards only where this build can sign in to Google", async ({ page }) => {
+  const w = await world();
+  seed(w);
+  await start(page, w);
+  await signUp(page);
+  await page.click('[data-nav=settings]');
+  await expect(page.locator('[data-google=calendar]')).toHaveCount(0);
+  await expect(page.locator('[data-google=drive]')).toHaveCount(0);
+  await restartWithEnv(page, w, { BLR_GOOGLE_CLIENT_ID: 'test-client.apps.example', BLR_GOOGLE_CLIENT_SECRET: 'test-secret' });
+  await page.click('[data-nav=settings]');
+  await expect(page.locator('[data-card=calendar] [data-google=calendar]')).toHaveText('Or sign in with Google (reads event colours too)');
+  await expect(page.locator('[data-card=backup] [data-google=drive]')).toHaveText('Also back up to Google Drive');
 });

@@ -5,6 +5,7 @@ import { useEffect } from 'preact/hooks';
 import { AUTOPILOT_DAYS } from '../../lib/overview/autopilotDue.ts';
 import { fDateTime } from '../format.ts';
 import { CalendarHelp } from '../parts/CalendarHelp.tsx';
+import { DriveBackupPart, GoogleCalendarPart, GoogleSignInButton } from '../parts/GoogleCards.tsx';
 import { S, ask, busyWith, call, callForm, dropEvents, render, renderSide, toast } from '../shell.ts';
 import { runAutopilot } from '../autopilot.ts';
 import { aiProviderLine } from '../aiText.ts';
@@ -43,8 +44,16 @@ async function removeFeed(id: string) {
 }
 
 function CalendarCard() {
-  const feeds = S.state!.settings.calendars ?? [];
-  // The Google connection joins this card once this build can connect to Google.
+  const st = S.state!;
+  const feeds = st.settings.calendars ?? [];
+  if (st.googleConnected) {
+    return (
+      <section class="card" data-card="calendar">
+        <h2>Your calendar</h2>
+        <GoogleCalendarPart />
+      </section>
+    );
+  }
   return (
     <section class="card" data-card="calendar">
       <h2>Your calendar</h2>
@@ -73,6 +82,7 @@ function CalendarCard() {
         {S.busy.addfeed ? <><span class="spinner" />Checking link…</> : 'Add calendar'}
       </button>
       <p class="muted">You can add several calendars. Clients can be matched by calendar, name or keyword.</p>
+      <GoogleSignInButton />
     </section>
   );
 }
@@ -142,6 +152,7 @@ function BackupCard() {
       <div class="row gap-top">
         <button type="button" class="btn" disabled={S.busy.restore} onClick={() => void restore()}>{S.busy.restore ? <><span class="spinner" />Restoring…</> : 'Restore from a backup…'}</button>
       </div>
+      <DriveBackupPart />
       {b.lastStatus === 'failed' && <div class="box error">Last backup failed: {b.lastError}</div>}
     </section>
   );
