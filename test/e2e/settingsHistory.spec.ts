@@ -198,7 +198,7 @@ test('settings: instant saves send their own section only; the next number is lo
   await page.fill('input[name="invoice.format"]', ' ');
   await page.fill('input[name="invoice.nextNumber"]', '0');
   await page.click('button:has-text("Save settings")');
-  await expect(page.locator('[data-card=numbers] .field-error')).toHaveText(['Please type a format code, for example {YYYY}-{NNN}.', 'The next invoice number is a whole number from 1.']);
+  await expect(page.locator('[data-card=numbers] .field-error')).toHaveText(['Please type a format code, e.g. {YYYY}-{NNN}.', 'The next invoice number must be a whole number of 1 or more.']);
   await expect(page.locator('input[name="invoice.format"]')).toBeFocused();
   expect(dataOf(w).settings.invoice).toMatchObject({ format: '{YYYY}-{NNN}', nextNumber: 2 });
   await page.fill('input[name="invoice.nextNumber"]', '2');

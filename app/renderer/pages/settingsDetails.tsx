@@ -58,8 +58,8 @@ function detailProblems(): [string, string][] {
   const found: [string, string | null][] = [
     ['bank.iban', typed('bank.iban') ? ibanProblem(val('bank.iban')) : null],
     ['bank.bic', typed('bank.bic') ? bicProblem(val('bank.bic')) : null],
-    ['invoice.format', val('invoice.format').trim() ? null : 'Please type a format code, for example {YYYY}-{NNN}.'],
-    ['invoice.nextNumber', Number.isInteger(next) && next >= 1 ? null : 'The next invoice number is a whole number from 1.'],
+    ['invoice.format', val('invoice.format').trim() ? null : 'Please type a format code, e.g. {YYYY}-{NNN}.'],
+    ['invoice.nextNumber', Number.isInteger(next) && next >= 1 ? null : 'The next invoice number must be a whole number of 1 or more.'],
   ];
   return found.filter((f): f is [string, string] => f[1] !== null);
 }
