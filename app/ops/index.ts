@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
+import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
 import { reminderOps } from './reminders.ts';
 import { onDataReplaced } from './runtime.ts';
@@ -53,7 +54,7 @@ function groups(ctx: Context, host: HostParts) {
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
     reminderOps(ctx, { printer: host.printer, logoDataUrl: logo }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
   ] as const;
 }
 
