@@ -3,11 +3,14 @@
 // since an invoice due today must not turn overdue when the UTC date has already moved on.
 
 import { money } from '../billing/billing.ts';
+import { openRest, paidShares, paidSum, type Payment } from '../payments/invoicePayments.ts';
 
 /** The invoice fields these figures read. */
 export interface FigureInvoice {
   number?: string; date?: string; dueDate?: string; paid?: boolean; paidDate?: string; cancelled?: boolean;
   net?: number; vat?: number; total?: number; createdAt?: string; client?: { name?: string };
+  /** Payments received so far; a partly paid invoice is not `paid` and owes its open rest. */
+  payments?: Payment[];
 }
 
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -18,12 +21,19 @@ const monthOf = (date: unknown) => Number(String(date ?? '').slice(5, 7)) || 0;
 const sum = (list: readonly FigureInvoice[], field: 'net' | 'vat' | 'total') => money(list.reduce((s, i) => s + num(i[field]), 0));
 
 /**
- * Whether an invoice is unpaid and its due date lies before today (both local calendar dates).
- * @example isOverdue({ dueDate: '2026-03-09' }, '2026-03-10') // true; isOverdue({ dueDate: '2026-03-10' }, '2026-03-10') // false
+ * Whether an invoice still owes money and its due date lies before today (both local calendar dates).
+ * @example isOverdue({ total: 5, dueDate: '2026-03-09' }, '2026-03-10') // true; isOverdue({ total: 5, dueDate: '2026-03-10' }, '2026-03-10') // false
  */
 export function isOverdue(inv: FigureInvoice, today: string): boolean {
-  return !inv.cancelled && !inv.paid && Boolean(inv.dueDate) && String(inv.dueDate) < today;
+  const covered = paidSum(inv) > 0 && openRest(inv) <= 0;
+  return !inv.cancelled && !inv.paid && !covered && Boolean(inv.dueDate) && String(inv.dueDate) < today;
 }
+
+// What is still owed, and what came in, over a list (rounded once at the end).
+const openSum = (list: readonly FigureInvoice[]) => money(list.reduce((s, i) => s + openRest(i), 0));
+const receivedSum = (list: readonly FigureInvoice[]) => money(list.reduce((s, i) => s + (i.cancelled ? 0 : paidSum(i)), 0));
+// The net part of an invoice received so far, whenever it came in.
+const paidNet = (i: FigureInvoice) => paidShares(i).reduce((s, p) => s + p.net, 0);
 
 /** The day an invoice counts as paid on: its payment date, else its invoice date. */
 export function paidOn(inv: FigureInvoice): string {
@@ -38,8 +48,7 @@ export interface HistoryFigures { count: number; invoiced: number; open: number;
  */
 export function historyFigures(invoices: readonly FigureInvoice[], today: string): HistoryFigures {
   const live = invoices.filter((i) => !i.cancelled);
-  const unpaid = live.filter((i) => !i.paid);
-  return { count: live.length, invoiced: sum(live, 'total'), open: sum(unpaid, 'total'), overdue: unpaid.filter((i) => isOverdue(i, today)).length };
+  return { count: live.length, invoiced: sum(live, 'total'), open: openSum(live), overdue: live.filter((i) => isOverdue(i, today)).length };
 }
 
 /**
@@ -68,14 +77,14 @@ export interface YearOverview {
 export function yearOverview(invoices: readonly FigureInvoice[], year: number, today: string, reserve: number): YearOverview {
   const live = invoices.filter((i) => !i.cancelled);
   const mine = live.filter((i) => yearOf(i.date) === year);
-  const unpaid = mine.filter((i) => !i.paid);
-  const overdue = unpaid.filter((i) => isOverdue(i, today));
-  const paidInYear = live.filter((i) => i.paid && yearOf(paidOn(i)) === year);
+  const overdue = mine.filter((i) => isOverdue(i, today));
+  // Money received in the year, payment by payment (a partly paid invoice counts what came in).
+  const paidNetInYear = live.reduce((s, i) => s + paidShares(i).filter((p) => yearOf(p.date || i.date) === year).reduce((t, p) => t + p.net, 0), 0);
   const months: MonthIncome[] = MONTHS.map((name, k) => {
     const inMonth = mine.filter((i) => monthOf(i.date) === k + 1);
-    const paid = sum(inMonth.filter((i) => i.paid), 'net');
-    const open = sum(inMonth.filter((i) => !i.paid), 'net');
-    return { month: k + 1, name, total: money(paid + open), paid, open };
+    const total = sum(inMonth, 'net');
+    const paid = money(inMonth.reduce((s, i) => s + paidNet(i), 0));
+    return { month: k + 1, name, total, paid, open: money(total - paid) };
   });
   const best = months.filter((m) => m.total > 0).sort((a, b) => b.total - a.total || a.month - b.month).slice(0, 3);
   const byName = new Map<string, FigureInvoice[]>();
@@ -85,12 +94,12 @@ export function yearOverview(invoices: readonly FigureInvoice[], year: number, t
     if (list) list.push(i); else byName.set(name, [i]);
   }
   // Array.prototype.sort is stable, so equal nets keep the order the clients first appeared in.
-  const clients = [...byName].map(([name, list]) => ({ name, count: list.length, net: sum(list, 'net'), open: sum(list.filter((i) => !i.paid), 'total') }))
+  const clients = [...byName].map(([name, list]) => ({ name, count: list.length, net: sum(list, 'net'), open: openSum(list) }))
     .sort((a, b) => b.net - a.net);
   return {
-    invoiced: sum(mine, 'net'), paid: sum(mine.filter((i) => i.paid), 'total'), open: sum(unpaid, 'total'),
-    overdue: sum(overdue, 'total'), overdueCount: overdue.length,
-    reserve: money(sum(paidInYear, 'net') * num(reserve) / 100),
+    invoiced: sum(mine, 'net'), paid: receivedSum(mine), open: openSum(mine),
+    overdue: openSum(overdue), overdueCount: overdue.length,
+    reserve: money(money(paidNetInYear) * num(reserve) / 100),
     months, best, clients,
   };
 }

@@ -3,7 +3,8 @@
 // and exempt turnover into the standard-rate box. Pure.
 
 import { money } from '../billing/billing.ts';
-import { MONTHS, paidOn, type FigureInvoice } from './overview.ts';
+import { MONTHS, type FigureInvoice } from './overview.ts';
+import { paidShares } from '../payments/invoicePayments.ts';
 
 export type VatCase = 'std' | 'reduced' | 'other' | 'rc' | 'abroad' | 'none';
 
@@ -59,15 +60,20 @@ function caseLines(list: readonly TaxInvoice[]): CaseLine[] {
 }
 
 /**
- * The four quarters of a year and the year row. With `vatMode` "paid" a quarter holds the paid
- * invoices of any invoice year whose payment day lies in it; with "invoice" the invoices dated in it.
+ * The four quarters of a year and the year row. With `vatMode` "paid" a quarter holds the payments
+ * received in it for invoices of any year (a partly paid invoice with its share of net and VAT);
+ * with "invoice" the invoices dated in it.
  * Each row carries its lines per VAT case (cases without invoices left out).
  * @example quarterTable([{ date: '2026-02-01', net: 100, vat: 19, total: 119, vatRate: 19 }], 2026, 'invoice').rows[0].cases[0].kennzahl // '81'
  */
 export function quarterTable(invoices: readonly TaxInvoice[], year: number, vatMode: string): { rows: QuarterRow[]; year: QuarterRow } {
   const byPayment = vatMode !== 'invoice';
-  const counted = invoices.filter((i) => !i.cancelled && (!byPayment || i.paid));
-  const dayOf = (i: TaxInvoice) => (byPayment ? paidOn(i) : String(i.date ?? ''));
+  // Counted when paid, each payment is its own entry: its share of the invoice's net and VAT on the
+  // day it came in, so a partly paid invoice declares what was received, in the quarter it was.
+  const counted: TaxInvoice[] = byPayment
+    ? invoices.filter((i) => !i.cancelled).flatMap((i) => paidShares(i).map((p) => ({ ...i, net: p.net, vat: p.vat, total: p.total, paidDate: p.date || i.date })))
+    : invoices.filter((i) => !i.cancelled);
+  const dayOf = (i: TaxInvoice) => (byPayment ? String(i.paidDate ?? '') : String(i.date ?? ''));
   const rows: QuarterRow[] = [0, 1, 2, 3].map((q) => {
     const list = counted.filter((i) => {
       const d = dayOf(i);
