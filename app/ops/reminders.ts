@@ -78,8 +78,8 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
       const i = info ?? {};
       Object.assign(reminder, { sentTo: { name: String(i.name ?? '').trim(), email: String(i.email ?? '').trim() }, sentAt: ctx.now().toISOString(), sentVia: i.via ? String(i.via) : '' });
       if (i.saveText) {
-        const saved: unknown = data().settings.reminderEmail;
-        const own = saved && typeof saved === 'object' ? saved as Record<string, unknown> : {};
+        const saved = data().settings.reminderEmail;
+        const own = saved && typeof saved === 'object' ? saved : {};
         data().settings.reminderEmail = { ...own, [String(level)]: { subject: String(i.subject ?? ''), body: String(i.body ?? '') } };
       }
       ctx.store.save();

@@ -48,6 +48,12 @@ export interface Settings {
   mail?: { ask?: boolean };
   tax?: { vatMode?: 'paid' | 'invoice'; reserve?: number };
   autopilot?: { on?: boolean; day?: number; lastRun?: string };
+  /** Reminders: the base rate with the date it applies from, and each level's terms (lib/reminders). */
+  dunning?: { baseRate?: number; baseRateFrom?: string; levels?: { days?: number; fee?: number; interest?: boolean; flatFee?: boolean }[] };
+  /** The user's own reminder e-mail per level ("1" to "3"). */
+  reminderEmail?: Record<string, { subject: string; body: string }>;
+  /** The small-business turnover limits and the year they apply from (lib/tax). */
+  smallBusinessLimits?: { year?: number; previous?: number; current?: number; warnAt?: number };
   [key: string]: unknown;
 }
 

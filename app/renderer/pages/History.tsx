@@ -9,6 +9,11 @@ import { eur, fDate, fYmd, ymd } from '../format.ts';
 import { kit } from '../invoiceScreens.tsx';
 import { invoiceActions } from './clientInvoice.tsx';
 import { S, call, render } from '../shell.ts';
+import { openRest, paymentState } from '../../lib/payments/invoicePayments.ts';
+import { baseRateOutdated, nextLevel, reminderLevel } from '../../lib/reminders/dunning.ts';
+import { OverdueLevels } from '../parts/OverdueLevels.tsx';
+import { REMINDER_TEXT } from '../../lib/reminders/reminderText.ts';
+import { openReminderEmail } from '../parts/composer.tsx';
 
 /** Rows drawn at first and added by "Show more". */
 export const PAGE_ROWS = 100;
@@ -41,6 +46,10 @@ function Figures({ invoices, today }: { invoices: readonly Invoice[]; today: str
 function Status({ inv, today }: { inv: Invoice; today: string }) {
   if (inv.cancelled) return <span class="badge grey">Cancelled</span>;
   if (inv.paid) return <span class="badge green">Paid {fYmd(inv.paidDate)}</span>;
+  if (paymentState(inv) === 'partly') {
+    const when = isOverdue(inv, today) ? `overdue since ${fYmd(inv.dueDate)}` : `due ${fYmd(inv.dueDate)}`;
+    return <span class={`badge ${isOverdue(inv, today) ? 'red' : 'amber'}`}>Partly paid · {eur(openRest(inv))} open · {when}</span>;
+  }
   if (isOverdue(inv, today)) return <span class="badge red">Overdue since {fYmd(inv.dueDate)}</span>;
   return <span class="badge blue">Open · due {fYmd(inv.dueDate)}</span>;
 }
@@ -48,6 +57,21 @@ function Status({ inv, today }: { inv: Invoice; today: string }) {
 async function openPdf(inv: Invoice) {
   const reason = await call('openInvoicePdf', inv.id);
   if (typeof reason === 'string' && reason) kit.toast(reason, true);
+}
+
+async function sendReminder(inv: Invoice) {
+  const answer = await call('sendReminder', inv.id);
+  if (!answer) return;
+  S.state = answer.state;
+  const claim = answer.claim;
+  const dunning = (S.state!.settings as Record<string, any>).dunning;
+  if (claim.interest > 0 && baseRateOutdated(String(dunning?.baseRateFrom ?? ''), claim.date)) {
+    kit.toast('The base rate in the settings may be out of date (it changes on 1 January and 1 July). Check it in Settings and make the reminder again if it changed.', true);
+  } else {
+    kit.toast(`${REMINDER_TEXT.en.title[claim.level as 1 | 2 | 3]} for invoice ${inv.number} made.`);
+  }
+  render();
+  openReminderEmail(kit, S.state!.invoices.find((i: Invoice) => i.id === inv.id) ?? inv, { level: claim.level, due: claim.due, dueDate: claim.dueDate, file: answer.file });
 }
 
 async function setPaid(inv: Invoice, paid: boolean) {
@@ -59,6 +83,9 @@ async function setPaid(inv: Invoice, paid: boolean) {
 
 function Row({ inv, today }: { inv: Invoice; today: string }) {
   const sent = inv.sentAt ? `sent to ${inv.sentTo?.name || inv.sentTo?.email || ''} · ${fDate(inv.sentAt)}` : '';
+  const reminders: Record<string, any>[] = Array.isArray(inv.reminders) ? inv.reminders : [];
+  const last = reminders[reminders.length - 1];
+  const reminded = last ? `${REMINDER_TEXT.en.title[reminderLevel(inv) as 1 | 2 | 3]} · ${fYmd(last.date)}${last.sentAt ? ' · sent' : ''}` : '';
   return (
     <tr class={inv.cancelled ? 'cancelled' : ''} data-invoice={inv.number}>
       <td class="num">{inv.cancelled ? <s>{inv.number}</s> : inv.number}</td>
@@ -73,12 +100,17 @@ function Row({ inv, today }: { inv: Invoice; today: string }) {
           {!inv.cancelled && <>
             {invoiceActions.canEdit(kit, inv) && <button type="button" class="btn small" onClick={() => void invoiceActions.editinv(kit, inv)}>Edit</button>}
             <button type="button" class="btn small" onClick={() => invoiceActions.emailinv(kit, inv)}>Email</button>
+            {isOverdue(inv, today) && (
+              <button type="button" class="btn small" data-act="remind" title={`Make the ${REMINDER_TEXT.en.title[nextLevel(inv)].toLowerCase()} and e-mail it`}
+                onClick={() => void sendReminder(inv)}>Send a reminder</button>
+            )}
             <button type="button" class="btn small" onClick={() => void setPaid(inv, !inv.paid)}>{inv.paid ? 'Unpaid' : 'Paid'}</button>
             <button type="button" class="btn small danger" title="Cancel this invoice; its sessions can be invoiced again"
               onClick={() => void invoiceActions.cancelinv(kit, inv)}>Cancel</button>
           </>}
         </div>
         {!inv.cancelled && sent && <div class="muted sent-line">{sent}</div>}
+        {!inv.cancelled && reminded && <div class="muted reminder-line">{reminded}</div>}
         {!inv.cancelled && inv.paid && inv.paidBy && <div class="muted">paid by {inv.paidBy}</div>}
       </td>
     </tr>
@@ -115,6 +147,7 @@ export function HistoryPage() {
       <h1>Invoice history</h1>
       <p class="sub">Every invoice you created. Mark them paid so you always know what is still open.</p>
       <Figures invoices={invoices} today={today} />
+      <OverdueLevels invoices={invoices} today={today} />
       <div data-slot="bank-card">{historySlots.bankCard?.() as any}</div>
       {!live ? (
         <section class="card empty-card"><h2>No invoices yet</h2><p class="muted">Invoices you create will appear here.</p></section>

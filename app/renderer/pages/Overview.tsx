@@ -6,6 +6,9 @@ import { commaAmount, yearChoices, yearOverview } from '../../lib/overview/overv
 import { quarterTable, type QuarterRow } from '../../lib/overview/taxSplit.ts';
 import { eur, ymd } from '../format.ts';
 import { S, call, render, toast } from '../shell.ts';
+import { OverdueLevels } from '../parts/OverdueLevels.tsx';
+import { checkLimits, smallBusinessLimits } from '../../lib/tax/smallBusiness.ts';
+import { limitWarningText } from '../../lib/tax/limitText.ts';
 
 const RESERVES = [0, 10, 15, 20, 25, 30, 35, 40, 45];
 
@@ -53,6 +56,29 @@ function Chart({ months }: { months: ReturnType<typeof yearOverview>['months'] }
         </div>
       ))}
     </div>
+  );
+}
+
+/** A small business's turnover of the shown and the previous year against the § 19 limits. */
+function LimitsCard({ invoices, year }: { invoices: readonly Invoice[]; year: number }) {
+  const limits = smallBusinessLimits(S.state!.settings.smallBusinessLimits);
+  const check = checkLimits(invoices as Invoice[], year, limits);
+  if (!check.applies) return null;
+  const rows = [[`${year - 1}`, check.previous, 'previous year'], [`${year}`, check.current, 'this year']] as const;
+  return (
+    <section class="card" data-card="limits">
+      <h2>Small-business limits (§ 19 UStG)</h2>
+      <table class="clients-table">
+        <tbody>{rows.map(([label, f, which]) => (
+          <tr data-limit={which}>
+            <td>{label}</td><td class="amount">{eur(f.sum)}</td><td class="amount">of {eur(f.limit)}</td><td class="amount">{f.percent}%</td>
+            <td class="bar-cell"><div class={`hbar${f.percent >= limits.warnAt ? ' warn' : ''}`} style={{ width: `${Math.min(100, f.percent)}%` }} /></td>
+          </tr>
+        ))}</tbody>
+      </table>
+      {check.warnings.map((w) => <p class="warn-line" data-warning={w.kind}>{limitWarningText(w)}</p>)}
+      <p class="muted note">Turnover is the net of your invoices by invoice date. The limits and the year they apply from are in Settings; change them there when the law changes.</p>
+    </section>
   );
 }
 
@@ -107,6 +133,8 @@ export function OverviewPage() {
         <Tile name="overdue" label={`overdue (${o.overdueCount})`} value={o.overdue} warn={o.overdueCount > 0} />
         <Tile name="reserve" label={`to set aside for income tax (${tax.reserve}%)`} value={o.reserve} />
       </div>
+      <OverdueLevels invoices={invoices} today={ymd(now)} />
+      {st.settings.business.smallBusiness && <LimitsCard invoices={invoices} year={year} />}
       <section class="card">
         <h2>Income per month (net)</h2>
         <Chart months={o.months} />
