@@ -15,8 +15,11 @@ const dirOf = (name: string) => path.join(pkg, name) + path.sep;
 /** Opens a PDF with scripts and eval off, the package's own standard fonts and CMaps, messages silenced. */
 async function open(bytes: Uint8Array): Promise<{ doc: PDFDocumentProxy; close: () => Promise<void> }> {
   // The reader takes the array over (it is detached afterwards), so it gets a copy.
+  // This version builds no code from font programs at all, and has dropped the switch for it; it is
+  // still passed, so that a change of version back to one that had it cannot turn evaluation on.
   const task = getDocument({
-    data: new Uint8Array(bytes), isEvalSupported: false, enableXfa: false, fontExtraProperties: true,
+    ...({ isEvalSupported: false, enableScripting: false } as object),
+    data: new Uint8Array(bytes), enableXfa: false, fontExtraProperties: true,
     useSystemFonts: true, verbosity: 0, standardFontDataUrl: dirOf('standard_fonts'), cMapUrl: dirOf('cmaps'), cMapPacked: true,
     wasmUrl: dirOf('wasm'), iccUrl: dirOf('iccs'),
   });
