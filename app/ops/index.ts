@@ -10,6 +10,7 @@ import { backupOps } from './backup.ts';
 import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type SessionCache } from './calendar.ts';
 import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
+import { designOps, designRuntime } from './designs.ts';
 import { documentOps } from './documents.ts';
 import { invoiceOps } from './invoices.ts';
 import { onDataReplaced } from './runtime.ts';
@@ -40,7 +41,9 @@ function groups(ctx: Context, host: HostParts) {
   const cache = cacheOf(ctx);
   const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
   return [
-    stateOps(ctx), shellOps(ctx), settingsOps(ctx), clientOps(ctx, cache), calendarOps(ctx, cache),
+    stateOps(ctx), shellOps(ctx), settingsOps(ctx),
+    clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }), calendarOps(ctx, cache),
+    designOps(ctx),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
       makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),

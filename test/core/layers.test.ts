@@ -27,10 +27,15 @@ const NODE_SIDE: Record<string, string> = {
   'core/version.ts': 'the version check over the network',
   'einvoice/facturx.ts': 'the PDF writer package, and a random file identifier',
   'einvoice/output.ts': 'the hybrid PDF, through the PDF writer',
+  'designs/pdfRead.ts': 'the PDF reader and the canvas it draws on',
+  'designs/pdfWorker.ts': 'the worker thread that reads and draws PDFs',
+  'designs/pdfPool.ts': 'the pool of PDF worker threads',
+  'designs/wordPdf.ts': 'the office programs that turn Word files into PDF',
+  'designs/readSample.ts': 'the sample file, and the digest that names its PDF',
 };
 
 // Packages a pure module may use: they run in a browser as well.
-const PURE_PACKAGES = ['ical.js', 'qrcode'];
+const PURE_PACKAGES = ['ical.js', 'qrcode', 'fflate'];
 
 interface Imp { line: string; from: string; typeOnly: boolean }
 
