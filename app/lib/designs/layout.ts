@@ -54,6 +54,11 @@ export function splitFontName(name: string): FontName {
 const LIGATURES: Record<string, string> = { '\uFB00': 'ff', '\uFB01': 'fi', '\uFB02': 'fl', '\uFB03': 'ffi', '\uFB04': 'ffl', '\uFB05': 'st', '\uFB06': 'st' };
 const decomposeLigatures = (s: string) => s.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]);
 
+// A heading set with wide letter spacing reaches us as single letters with blanks between them
+// (the reader puts them in for the gaps, and so does the joining): "R E C H N U N G". Four or more
+// single letters in a row are taken as one spaced word.
+const joinLetterSpaced = (s: string) => s.replace(/(?<!\S)(?:\p{L} ){3,}\p{L}(?!\S)/gu, (run) => run.replaceAll(' ', ''));
+
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
 interface Open { seg: Seg; fontKey: string }
@@ -77,7 +82,7 @@ export function joinPage(items: TextItem[], p: number, out: Seg[], next: { id: n
   let cur: Open | null = null;
   const finish = () => {
     if (!cur) return;
-    const str = cur.seg.str.replace(/\s+/g, ' ').trim();
+    const str = joinLetterSpaced(cur.seg.str.replace(/\s+/g, ' ').trim());
     if (str) out.push({ ...cur.seg, str });
     cur = null;
   };
