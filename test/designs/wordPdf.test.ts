@@ -65,11 +65,16 @@ test('a PDF planted beside the input, or in the temporary folder, is never taken
   }
 });
 
-test('nothing installed: no PDF, and no temporary folder left behind', async () => {
-  const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('blr-tpl-')).length;
+test('nothing installed or a failing program: no PDF, and no temporary folder left behind', async (t) => {
+  // A temporary folder of this test's own, so that conversions elsewhere do not count.
+  const own = fs.mkdtempSync(path.join(tmp, 'own-tmp-'));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = own;
+  t.after(() => { if (saved === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = saved; });
   assert.equal(await wordToPdf(path.join(fixtures, 'writer.docx'), { programs: [] }), null);
   assert.equal(await wordToPdf(path.join(fixtures, 'writer.docx'), { programs: [{ kind: 'soffice', exe: '/bin/false' }] }), null);
-  assert.equal(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('blr-tpl-')).length, before);
+  if (soffice) assert.ok(await wordToPdf(path.join(fixtures, 'writer.docx')));
+  assert.deepEqual(fs.readdirSync(own), []);
 });
 
 test('the time-out ends the program and the child it started', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
