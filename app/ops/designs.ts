@@ -1,6 +1,6 @@
 // Client designs as the screens reach them: reading a client's sample invoice into the client form
 // and, where the sample allows, into an exact design whose PDF is kept in the data file.
-import type { Context, OpGroup } from './context.ts';
+import type { Context } from './context.ts';
 import { UserError } from './context.ts';
 import { api } from './cloudSession.ts';
 import { PdfPool } from '../lib/designs/pdfPool.ts';
@@ -23,7 +23,7 @@ export function designRuntime(ctx: Context): DesignRuntime {
 
 const FILTERS = [{ name: 'Invoice sample', extensions: ['pdf', 'docx', 'doc', 'odt', 'rtf', 'png', 'jpg', 'jpeg', 'webp', 'txt'] }];
 
-export function designOps(ctx: Context): OpGroup {
+export function designOps(ctx: Context) {
   const rt = designRuntime(ctx);
   return {
     /** Reads a client's sample invoice (a dropped file, or one the user chooses); null when cancelled. */
