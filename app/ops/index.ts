@@ -43,7 +43,7 @@ function groups(ctx: Context, host: HostParts) {
   return [
     stateOps(ctx), shellOps(ctx), settingsOps(ctx),
     clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }), calendarOps(ctx, cache),
-    designOps(ctx),
+    designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file) }),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
       makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),

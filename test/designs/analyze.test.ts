@@ -58,7 +58,7 @@ test.before(async () => {
   ai.ai = answerOf;
   c = await makeComputer(service, { apiBase: ai.url, timeoutMs: 20_000 });
   await c.ops.signUp({ email: `designs.${process.pid}@example.test`, password: 'correct horse 42' });
-  ops = designOps(c.ctx);
+  ops = designOps(c.ctx, { makeInvoicePdf: async () => { throw new Error('not used here'); } });
 });
 test.after(async () => {
   await ai.close();
