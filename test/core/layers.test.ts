@@ -78,7 +78,8 @@ export function broken(file: string, imp: Imp): string | null {
   }
   // The start-up embeds the account service, and the installed command line runs it alone; the
   // tests and benchmarks start it themselves.
-  const startUp = [path.join(root, 'app', 'main.ts'), path.join(root, 'scripts', 'cli.ts')];
+  // The maintainers' read-sample asks the service's built-in reader, as the running program does.
+  const startUp = [path.join(root, 'app', 'main.ts'), path.join(root, 'scripts', 'cli.ts'), path.join(root, 'scripts', 'readSample.ts')];
   const mayUseServer = startUp.includes(file) || under(file, 'test') || under(file, 'bench') || under(file, 'server');
   if (local && under(target, 'server') && !mayUseServer) return 'only the start-up, the tests and the benchmarks import the account service';
   // The one bend: the service answers /version with the application's own version and website.

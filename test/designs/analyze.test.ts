@@ -1,6 +1,6 @@
 // analyzeTemplate through a real store and sign-in, against a stand-in of the service API's POST /ai
-// that reads the numbered layout lines it is sent (the built-in reader of the account service is
-// tested with the service).
+// that reads the numbered layout lines it is sent (so that odd and wrong answers can be made), and
+// once against the account service itself with its built-in reader.
 import '../trashHome.ts';
 import test from 'node:test';
 import assert from 'node:assert/strict';
@@ -200,4 +200,16 @@ test('an error answer of the service is the operation\'s error; a cancelled choi
   }
   c.ctx.shell.chooseFile = async () => null;
   assert.equal(await ops.analyzeTemplate(''), null);
+});
+
+test('against the account service itself, its built-in reader maps the sample', async () => {
+  const real = await makeComputer(service, { timeoutMs: 20_000 });
+  await real.ops.signUp({ email: `designs.real.${process.pid}@example.test`, password: 'correct horse 42' });
+  const answer = (await designOps(real.ctx, { makeInvoicePdf: async () => { throw new Error('not used here'); } }).analyzeTemplate(copy('groff.pdf')))!;
+  assert.equal(answer.readBy, 'Billora reader');
+  assert.equal(answer.design, 'exact');
+  const byId = new Map(answer.layout!.segs.map((g) => [g.id, g.str]));
+  assert.deepEqual(answer.fields!.filter((f) => ['number', 'total'].includes(f.type)).map((f) => [f.type, f.value]), [['number', 'RE-2025-0042'], ['total', '963,90 €']]);
+  assert.equal(answer.table!.rows.length, 8);
+  assert.deepEqual(answer.table!.header.map((id) => byId.get(id)), ['Pos.', 'Datum', 'Zeit', 'Leistung', 'Std.', 'Betrag']);
 });

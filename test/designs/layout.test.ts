@@ -176,22 +176,22 @@ test('a page box whose corner is not at 0,0 keeps it, and segment positions are 
   assert.deepEqual([segs[0].x, segs[0].y, segs[0].s, segs[0].font, segs[0].bold], [100, 600, 14, 'Helvetica', true]);
 });
 
-// Real invoices: [file, texts that must be whole segments or within one, fonts seen]
+// Real invoices: [file, texts that must be whole segments or within one, fonts seen, some text bold]
 const corpusCases = [
-  ['i2d_AmazonWebServices', ['42183017', '$4.11'], ['Helvetica Neue']],
-  ['i2d_AzureInterior', ['Invoice INV/2023/03/0008', '$ 279.84', 'Azure Interior'], ['Lato']],
-  ['i2d_QualityHosting', ['30064443', '7. Mai 2014', '34,73'], ['Helvetica']],
-  ['i2d_coolblue1', ['Factuurnummer: 993548900', '€ 717,97'], ['Noto Sans']],
-  ['zc_EN16931_Einfach', ['471102', '529,87'], ['Calibri']],
-  ['zc_EN16931_Physiotherapeut', ['R18-31'], ['Calibri']],
-  ['zc_MustangGnuaccountingBeispielRE-20201121_508', ['RE-20201121/508'], ['Liberation Sans']],
+  ['i2d_AmazonWebServices', ['42183017', '$4.11'], ['Helvetica Neue'], false],
+  ['i2d_AzureInterior', ['Invoice INV/2023/03/0008', '$ 279.84', 'Azure Interior'], ['Lato'], true],
+  ['i2d_QualityHosting', ['30064443', '7. Mai 2014', '34,73'], ['Helvetica'], true],
+  ['i2d_coolblue1', ['Factuurnummer: 993548900', '€ 717,97'], ['Noto Sans'], true],
+  ['zc_EN16931_Einfach', ['471102', '529,87'], ['Calibri'], true],
+  ['zc_EN16931_Physiotherapeut', ['R18-31'], ['Calibri'], true],
+  ['zc_MustangGnuaccountingBeispielRE-20201121_508', ['RE-20201121/508'], ['Liberation Sans'], true],
 ] as const;
-for (const [name, wanted, fonts] of corpusCases) {
+for (const [name, wanted, fonts, bold] of corpusCases) {
   test(`layout of the corpus invoice ${name}`, { skip: !hasCorpus && 'no corpus' }, async () => {
     const { segs } = await pool.layout(fs.readFileSync(path.join(corpus, `${name}.pdf`)));
     assert.ok(segs.length >= 6);
     for (const w of wanted) assert.ok(segs.some((g) => g.str.includes(w)), `${name}: ${w}`);
     for (const f of fonts) assert.ok(segs.some((g) => g.font === f), `${name}: font ${f}`);
-    assert.ok(segs.some((g) => g.bold), `${name}: some text is bold`);
+    assert.equal(segs.some((g) => g.bold), bold, `${name}: bold text`);
   });
 }

@@ -5,14 +5,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { corpus, fixtures, hasCorpus } from './samples.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const hasReader = fs.existsSync(path.join(root, 'server', 'ai', 'reader', 'index.ts'));
-const noReader = !hasReader && "the account service's built-in reader is not in this copy";
 
 interface Printed {
   design?: string; exactNote?: string; provider: string; clientName: string;
@@ -30,6 +27,7 @@ async function readSampleCli(file: string): Promise<Printed> {
 test('read-sample prints the layout and the exact design of a PDF, and the note for a text file', async () => {
   const pdf = await readSampleCli(path.join(fixtures, 'glyphs.pdf'));
   assert.equal(pdf.design, 'exact');
+  assert.equal(pdf.provider, 'Billora reader');
   assert.ok(pdf.layout!.segs.some((g) => g.str === 'RE-2025-0042'));
   assert.ok(Array.isArray(pdf.fields) && Array.isArray(pdf.table!.rows));
   const txt = path.join(fixtures, 'src', 'coaching.csv');
@@ -43,7 +41,7 @@ const eur = (v: string, producer: string) => (producer === 'ghostscript' ? `${v}
 const producers = [['chromium', 9], ['writer-docx', 6], ['calc', 4], ['groff', 9], ['ghostscript', 7], ['pdftex', 8], ['aes', 9], ['glyphs', 9]] as const;
 
 for (const [producer, floor] of producers) {
-  test(`read-sample on the ${producer} sample finds the hand-read values`, { skip: noReader }, async (t) => {
+  test(`read-sample on the ${producer} sample finds the hand-read values`, async (t) => {
     const out = await readSampleCli(path.join(fixtures, `${producer}.pdf`));
     const text = new Map(out.layout!.segs.map((g) => [g.id, g.str]));
     const field = (type: string) => out.fields!.find((f) => f.type === type)?.value ?? '';
@@ -74,7 +72,7 @@ const invoices = [
   ['zc_MustangGnuaccountingBeispielRE-20201121_508', 'RE-20201121/508', '571.04 €', '2020-11-21'],
 ] as const;
 for (const [name, number, total, date] of invoices) {
-  test(`read-sample on the corpus invoice ${name}`, { skip: noReader || (!hasCorpus && 'no corpus') }, async () => {
+  test(`read-sample on the corpus invoice ${name}`, { skip: !hasCorpus && 'no corpus' }, async () => {
     const out = await readSampleCli(path.join(corpus, `${name}.pdf`));
     const values = (type: string) => out.fields!.filter((f) => f.type === type).map((f) => f.value);
     assert.ok(values('number').includes(number), `${name}: number ${values('number')}`);
