@@ -26,7 +26,7 @@ fs.writeFileSync(file, bytes);
 
 const pool = new PdfPool();
 const t0 = performance.now();
-await pool.layout(bytes);
+await pool.extractLayout(bytes);
 const cold = performance.now() - t0;
 
 async function bareText() {
@@ -42,13 +42,13 @@ const pictures: number[] = [];
 const poppler: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   let t = performance.now();
-  await pool.layout(bytes);
+  await pool.extractLayout(bytes);
   layouts.push(performance.now() - t);
   t = performance.now();
   await bareText();
   bare.push(performance.now() - t);
   t = performance.now();
-  await pool.render(bytes, { scale: 2, maxPages: 4 });
+  await pool.renderPdfPages(bytes, { scale: 2, maxPages: 4 });
   pictures.push((performance.now() - t) / 4);
   t = performance.now();
   execFileSync('pdftoppm', ['-r', '144', '-png', '-f', '1', '-l', '4', file, path.join(dir, 'p')]);

@@ -53,7 +53,7 @@ export function designOps(ctx: Context, deps: DesignDeps) {
       const file = path.join(ctx.shell.folders.temp, `blr-preview-${crypto.randomBytes(5).toString('hex')}.pdf`);
       try {
         await deps.makeInvoicePdf(inv, file);
-        const { images, pages } = await rt.pool.render(fs.readFileSync(file), { scale: 1.6, maxPages: 4 });
+        const { images, pages } = await rt.pool.renderPdfPages(fs.readFileSync(file), { scale: 1.6, maxPages: 4 });
         const client = data.clients.find((c) => c.id === inv.clientId);
         return { images: images ?? [], pages, exact: !manual && client?.template?.design === 'exact' };
       } finally {

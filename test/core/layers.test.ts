@@ -28,6 +28,7 @@ const NODE_SIDE: Record<string, string> = {
   'einvoice/facturx.ts': 'the PDF writer package, and a random file identifier',
   'einvoice/output.ts': 'the hybrid PDF, through the PDF writer',
   'designs/pdfRead.ts': 'the PDF reader and the canvas it draws on',
+  'designs/png.ts': 'compression of page pictures (node:zlib)',
   'designs/pdfWorker.ts': 'the worker thread that reads and draws PDFs',
   'designs/pdfPool.ts': 'the pool of PDF worker threads',
   'designs/wordPdf.ts': 'the office programs that turn Word files into PDF',

@@ -33,8 +33,8 @@ const cases: [string, Pixels, { bg: string; fg: string }][] = [
 for (const [label, pixels, want] of cases) test(`segment colours: ${label}`, () => assert.deepEqual(segmentColors(pixels, box), want));
 
 test('the colours of headings and stripes on the Chromium sample', async () => {
-  const layout = await pool.layout(sample('chromium.pdf'));
-  const { colors, pages, images } = await pool.render(sample('chromium.pdf'), { scale: 2, maxPages: 4, segs: layout.segs, images: false });
+  const layout = await pool.extractLayout(sample('chromium.pdf'));
+  const { colors, pages, images } = await pool.renderPdfPages(sample('chromium.pdf'), { scale: 2, maxPages: 4, segs: layout.segs, images: false });
   assert.equal(pages, 1);
   assert.equal(images, undefined);
   const of = (str: string, n = 0) => colors[layout.segs.filter((g) => g.str === str)[n].id];
@@ -57,7 +57,7 @@ test('a PDF of five pages asked for at most three yields three pictures and the 
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (let i = 1; i <= 5; i++) doc.addPage([595.28, 841.89]).drawText(`Seite ${i}`, { x: 50, y: 800, size: 12, font });
-  const { images, pages } = await pool.render(await doc.save(), { scale: 2, maxPages: 3 });
+  const { images, pages } = await pool.renderPdfPages(await doc.save(), { scale: 2, maxPages: 3 });
   assert.equal(pages, 5);
   assert.equal(images!.length, 3);
   for (const url of images!) {
@@ -69,15 +69,28 @@ test('a PDF of five pages asked for at most three yields three pictures and the 
 });
 
 test('the PDF text reader puts a page line before each page', async () => {
-  const text = await pool.text(sample('chromium-two-pages.pdf'));
+  const text = await pool.pdfText(sample('chromium-two-pages.pdf'));
   assert.equal(text.split('--- page ---').length, 3);
   assert.match(text, /Gesamtbetrag/);
 });
 
 test('jobs run in parallel on the pool and a failure answers only its own job', async () => {
-  const jobs = [pool.layout(sample('glyphs.pdf')), pool.layout(Buffer.from('not a pdf')), pool.render(sample('groff.pdf'), { images: true, maxPages: 1 })];
+  const jobs = [pool.extractLayout(sample('glyphs.pdf')), pool.extractLayout(Buffer.from('not a pdf')), pool.renderPdfPages(sample('groff.pdf'), { images: true, maxPages: 1 })];
   const [a, b, c] = await Promise.allSettled(jobs);
   assert.equal(a.status, 'fulfilled');
   assert.equal(b.status, 'rejected');
   assert.equal(c.status, 'fulfilled');
+});
+
+test('page pictures are PNGs that decode to the drawn pixels', async () => {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const { encodePng } = await import('../../app/lib/designs/png.ts');
+  const w = 37;
+  const h = 23;
+  const rgba = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) rgba.set([(i * 7) % 256, (i * 13) % 256, (i * 29) % 256, 255], i * 4);
+  const image = await loadImage(encodePng(rgba, w, h));
+  const canvas = createCanvas(w, h);
+  canvas.getContext('2d').drawImage(image, 0, 0);
+  assert.deepEqual([...canvas.getContext('2d').getImageData(0, 0, w, h).data], [...rgba]);
 });

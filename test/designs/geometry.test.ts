@@ -80,7 +80,7 @@ const pool = new PdfPool(2);
 test.after(() => pool.close());
 for (const producer of PRODUCERS.filter((p) => p !== 'calc')) {
   test(`table geometry of the ${producer} sample`, async () => {
-    const layout: Layout = await pool.layout(sample(`${producer}.pdf`));
+    const layout: Layout = await pool.extractLayout(sample(`${producer}.pdf`));
     const p0 = layout.segs.filter((g) => g.p === 0);
     const total = p0.find((g) => g.str.startsWith('Gesamtbetrag'))!;
     const head = p0.find((g) => g.str === 'Pos.')!;

@@ -93,7 +93,7 @@ const find = (segs: Seg[], str: string) => segs.find((g) => g.str === str);
 
 for (const producer of PRODUCERS) {
   test(`layout of the ${producer} sample: reading order, joined words, ligatures, bold headings`, async () => {
-    const layout = await pool.layout(sample(`${producer}.pdf`));
+    const layout = await pool.extractLayout(sample(`${producer}.pdf`));
     const segs = layout.segs;
     assert.ok(layout.pages.length >= 1 && Math.round(layout.pages[0].w) === 595 && Math.round(layout.pages[0].h) === 842);
     const at = (s: string) => texts(segs).findIndex((t) => t.includes(s));
@@ -113,14 +113,14 @@ for (const producer of PRODUCERS) {
 }
 
 test('the AES-encrypted sample opens with its empty user password and reads as the plain one', async () => {
-  const [plain, aes] = await Promise.all([pool.layout(sample('chromium.pdf')), pool.layout(sample('aes.pdf'))]);
+  const [plain, aes] = await Promise.all([pool.extractLayout(sample('chromium.pdf')), pool.extractLayout(sample('aes.pdf'))]);
   assert.deepEqual(texts(aes.segs), texts(plain.segs));
 });
 
 // Amount columns: the right edges line up while the left edges differ.
 for (const producer of ['chromium', 'writer-docx', 'glyphs', 'ghostscript', 'groff', 'pdftex'] as const) {
   test(`layout of the ${producer} sample: the amount column is right-aligned`, async () => {
-    const { segs } = await pool.layout(sample(`${producer}.pdf`));
+    const { segs } = await pool.extractLayout(sample(`${producer}.pdf`));
     const amounts = segs.filter((g) => /^1?[39]0,00( €| EUR)$|^135,00( €| EUR)$/.test(g.str) && g.y > segs.find((h) => h.str.includes('Gesamtbetrag'))!.y);
     assert.ok(amounts.length >= 8, `${producer}: ${amounts.length}`);
     const rights = amounts.map((g) => g.x + g.w);
@@ -131,7 +131,7 @@ for (const producer of ['chromium', 'writer-docx', 'glyphs', 'ghostscript', 'gro
 }
 
 test('a table over two pages repeats its heading on the second page and goes on there', async () => {
-  const { pages, segs } = await pool.layout(sample('chromium-two-pages.pdf'));
+  const { pages, segs } = await pool.extractLayout(sample('chromium-two-pages.pdf'));
   assert.equal(pages.length, 2);
   for (const p of [0, 1]) {
     const head = ['Pos.', 'Datum', 'Zeit', 'Leistung', 'Std.', 'Betrag'].map((t) => segs.find((g) => g.p === p && g.str === t));
@@ -153,16 +153,16 @@ test('a PDF of seven pages yields the boxes and segments of its first four pages
     const font = await doc.embedFont(StandardFonts.Helvetica);
     for (let i = 1; i <= 7; i++) doc.addPage([595, 842]).drawText(`Seite ${i}`, { x: 50, y: 800, size: 12, font });
   });
-  const layout = await pool.layout(bytes);
+  const layout = await pool.extractLayout(bytes);
   assert.equal(layout.pages.length, 4);
   assert.deepEqual(layout.segs.map((g) => [g.p, g.str]), [[0, 'Seite 1'], [1, 'Seite 2'], [2, 'Seite 3'], [3, 'Seite 4']]);
-  assert.equal((await pool.layout(bytes, 2)).pages.length, 2);
+  assert.equal((await pool.extractLayout(bytes, 2)).pages.length, 2);
 });
 
 test('a page without text items yields no segments; a damaged file fails', async () => {
   const bytes = await pdfOf(async (doc) => { doc.addPage([595, 842]).drawRectangle({ x: 50, y: 50, width: 400, height: 600 }); });
-  assert.deepEqual((await pool.layout(bytes)).segs, []);
-  await assert.rejects(pool.layout(Buffer.from('%PDF-1.4\nnot really\n')));
+  assert.deepEqual((await pool.extractLayout(bytes)).segs, []);
+  await assert.rejects(pool.extractLayout(Buffer.from('%PDF-1.4\nnot really\n')));
 });
 
 test('a page box whose corner is not at 0,0 keeps it, and segment positions are not shifted', async () => {
@@ -171,7 +171,7 @@ test('a page box whose corner is not at 0,0 keeps it, and segment positions are 
     page.setMediaBox(30, 40, 500, 700);
     page.drawText('Rechnung', { x: 100, y: 600, size: 14, font: await doc.embedFont(StandardFonts.HelveticaBold) });
   });
-  const { pages, segs } = await pool.layout(bytes);
+  const { pages, segs } = await pool.extractLayout(bytes);
   assert.deepEqual(pages[0], { w: 500, h: 700, x0: 30, y0: 40, rotate: 0 });
   assert.deepEqual([segs[0].x, segs[0].y, segs[0].s, segs[0].font, segs[0].bold], [100, 600, 14, 'Helvetica', true]);
 });
@@ -188,7 +188,7 @@ const corpusCases = [
 ] as const;
 for (const [name, wanted, fonts, bold] of corpusCases) {
   test(`layout of the corpus invoice ${name}`, { skip: !hasCorpus && 'no corpus' }, async () => {
-    const { segs } = await pool.layout(fs.readFileSync(path.join(corpus, `${name}.pdf`)));
+    const { segs } = await pool.extractLayout(fs.readFileSync(path.join(corpus, `${name}.pdf`)));
     assert.ok(segs.length >= 6);
     for (const w of wanted) assert.ok(segs.some((g) => g.str.includes(w)), `${name}: ${w}`);
     for (const f of fonts) assert.ok(segs.some((g) => g.font === f), `${name}: font ${f}`);

@@ -28,17 +28,17 @@ export class PdfPool {
   }
 
   /** The layout of the first `maxPages` pages (4 when not given). */
-  layout(bytes: Uint8Array, maxPages?: number): Promise<Layout> {
+  extractLayout(bytes: Uint8Array, maxPages?: number): Promise<Layout> {
     return this.submit({ kind: 'layout', bytes, maxPages });
   }
 
   /** Page pictures and segment colours. */
-  render(bytes: Uint8Array, options: RenderOptions = {}): Promise<RenderResult> {
+  renderPdfPages(bytes: Uint8Array, options: RenderOptions = {}): Promise<RenderResult> {
     return this.submit({ kind: 'render', bytes, options });
   }
 
   /** The PDF's text, each page after a line "--- page ---". */
-  text(bytes: Uint8Array): Promise<string> {
+  pdfText(bytes: Uint8Array): Promise<string> {
     return this.submit({ kind: 'text', bytes });
   }
 

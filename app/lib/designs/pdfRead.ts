@@ -7,6 +7,7 @@ import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dis
 import { createCanvas } from '@napi-rs/canvas';
 import { joinPage, roundSegs, type Layout, type PageBox, type Seg, type TextItem } from './layout.ts';
 import { segmentColors, type SegColors } from './colors.ts';
+import { encodePng } from './png.ts';
 
 const pkg = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 // The reader takes these as URL-like paths that must end in a slash.
@@ -51,7 +52,7 @@ function fontNameOf(page: PDFPageProxy, key: string): string {
 }
 
 /** The layout of the first `maxPages` pages (4 when not given). Reader errors propagate. */
-export async function readLayout(bytes: Uint8Array, maxPages = 4): Promise<Layout> {
+export async function extractLayout(bytes: Uint8Array, maxPages = 4): Promise<Layout> {
   const { doc, close } = await open(bytes);
   try {
     const pages: PageBox[] = [];
@@ -83,7 +84,7 @@ export interface RenderOptions { scale?: number; maxPages?: number; segs?: Seg[]
 export interface RenderResult { images?: string[]; colors: Record<string, SegColors>; pages: number }
 
 /** Draws the first pages onto white canvases, as PNG data URLs when wanted, and measures the segments' colours. */
-export async function renderPages(bytes: Uint8Array, options: RenderOptions = {}): Promise<RenderResult> {
+export async function renderPdfPages(bytes: Uint8Array, options: RenderOptions = {}): Promise<RenderResult> {
   const scale = options.scale ?? 1.5;
   const maxPages = options.maxPages ?? 3;
   const wantImages = options.images !== false;
@@ -99,10 +100,12 @@ export async function renderPages(bytes: Uint8Array, options: RenderOptions = {}
       ctx.fillStyle = '#ffffff';
       ctx.fillRect(0, 0, canvas.width, canvas.height);
       await page.render({ canvas: canvas as unknown as HTMLCanvasElement, canvasContext: ctx as unknown as CanvasRenderingContext2D, viewport }).promise;
-      if (wantImages) images.push(`data:image/png;base64,${(await canvas.encode('png')).toString('base64')}`);
       const mine = (options.segs ?? []).filter((g) => g.p === n - 1);
-      if (mine.length) {
-        const pixels = { data: ctx.getImageData(0, 0, canvas.width, canvas.height).data, width: canvas.width, height: canvas.height };
+      if (wantImages || mine.length) {
+        // One read of the pixels serves the picture and the colours; the page is opaque (filled
+        // white first), so its stored pixels need no un-premultiplying.
+        const pixels = { data: canvas.data(), width: canvas.width, height: canvas.height };
+        if (wantImages) images.push(`data:image/png;base64,${encodePng(pixels.data, pixels.width, pixels.height).toString('base64')}`);
         for (const g of mine) {
           const [ax, ay] = viewport.convertToViewportPoint(g.x - 1.5, g.y - 0.3 * g.s - 1.2);
           const [bx, by] = viewport.convertToViewportPoint(g.x + g.w + 1.5, g.y + 0.95 * g.s + 1.2);
@@ -117,7 +120,7 @@ export async function renderPages(bytes: Uint8Array, options: RenderOptions = {}
   }
 }
 
-/** The PDF's plain text, each page's text preceded by a line "--- page ---", lines by position. */
+/** The PDF's plain text, each page's text preceded by a line "--- page ---", lines as the reader ends them. */
 export async function readText(bytes: Uint8Array): Promise<string> {
   const { doc, close } = await open(bytes);
   try {

@@ -1,6 +1,6 @@
 // Worker thread of pdfPool.ts: one PDF job per message, its answer or its error message back.
 import { parentPort } from 'node:worker_threads';
-import { readLayout, readText, renderPages, type RenderOptions } from './pdfRead.ts';
+import { extractLayout, readText, renderPdfPages, type RenderOptions } from './pdfRead.ts';
 
 type Job =
   | { id: number; kind: 'layout'; bytes: Uint8Array; maxPages?: number }
@@ -8,8 +8,8 @@ type Job =
   | { id: number; kind: 'text'; bytes: Uint8Array };
 
 function run(job: Job): Promise<unknown> {
-  if (job.kind === 'layout') return readLayout(job.bytes, job.maxPages);
-  if (job.kind === 'render') return renderPages(job.bytes, job.options);
+  if (job.kind === 'layout') return extractLayout(job.bytes, job.maxPages);
+  if (job.kind === 'render') return renderPdfPages(job.bytes, job.options);
   return readText(job.bytes);
 }
 

@@ -66,7 +66,7 @@ async function readAttachment(file: string, ext: string, pool: PdfPool): Promise
   if (ext === '.txt') return { text: fs.readFileSync(file, 'utf8').slice(0, MAX_TEXT) };
   if (ext === '.pdf') {
     const bytes = fs.readFileSync(file);
-    const text = await pool.text(bytes).catch(() => '');
+    const text = await pool.pdfText(bytes).catch(() => '');
     if (text.replaceAll('--- page ---', '').trim().length > 80) return { text: text.slice(0, MAX_TEXT) };
     return { scan: bytes };
   }
@@ -82,7 +82,7 @@ async function detailsOnly(file: string, ext: string, deps: SampleDeps): Promise
   const read = await readAttachment(file, ext, deps.pool);
   let body: Record<string, unknown>;
   if ('scan' in read) {
-    const pic = await deps.pool.render(read.scan, { scale: 1.4, maxPages: 1 }).catch(() => null);
+    const pic = await deps.pool.renderPdfPages(read.scan, { scale: 1.4, maxPages: 1 }).catch(() => null);
     const m = /^data:(image\/[\w+.-]+);base64,([A-Za-z0-9+/=]+)$/.exec(pic?.images?.[0] ?? '');
     if (!m) throw new SampleError('This PDF is a scan and could not be read. Ask the client for the original PDF or Word file.');
     body = { task: 'template', image: { mime: m[1], b64: m[2] } };
@@ -106,7 +106,7 @@ export async function readSample(file: string, deps: SampleDeps): Promise<Sample
   if (pdf && pdf.length > MAX_EXACT_PDF) note = NOTES.tooBig;
   else if (pdf) {
     try {
-      layout = await deps.pool.layout(pdf, 4);
+      layout = await deps.pool.extractLayout(pdf, 4);
       if (layout.segs.length < 6) { layout = null; note = NOTES.scan; }
     } catch (err) {
       note = NOTES.unreadable((err as Error).message);
@@ -115,7 +115,7 @@ export async function readSample(file: string, deps: SampleDeps): Promise<Sample
   if (!layout || !pdf) return { ...(await detailsOnly(file, ext, deps)), ...base, exactNote: note };
 
   try {
-    const measured = await deps.pool.render(pdf, { scale: 2, maxPages: layout.pages.length, segs: layout.segs, images: false });
+    const measured = await deps.pool.renderPdfPages(pdf, { scale: 2, maxPages: layout.pages.length, segs: layout.segs, images: false });
     for (const g of layout.segs) {
       const c = measured.colors[g.id];
       if (c) { g.bg = c.bg; g.fg = c.fg; }
