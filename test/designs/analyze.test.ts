@@ -213,3 +213,14 @@ test('against the account service itself, its built-in reader maps the sample', 
   assert.equal(answer.table!.rows.length, 8);
   assert.deepEqual(answer.table!.header.map((id) => byId.get(id)), ['Pos.', 'Datum', 'Zeit', 'Leistung', 'Std.', 'Betrag']);
 });
+
+test('a sample read in this run survives the pruning of unused samples until its client is saved', async () => {
+  const { registry } = await import('../../app/ops/index.ts');
+  const printer = { print: async () => { throw new Error('not used here'); } } as never;
+  const all = registry(c.ctx, { printer });
+  const answer = await all.get('analyzeTemplate')!(copy('groff.pdf', 'fresh.pdf')) as { pdfId: string };
+  c.store.data.templateFiles.stale0000000000 = 'eA==';
+  await all.get('saveClient')!({ name: 'Somebody else', rules: [] });
+  assert.ok(c.store.data.templateFiles[answer.pdfId], 'the fresh sample is kept');
+  assert.equal(c.store.data.templateFiles.stale0000000000, undefined, 'an unused old one is pruned');
+});
