@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { designOps, designRuntime } from './designs.ts';
 import { documentOps } from './documents.ts';
+import { googleCalendarSource, googleOps } from './google.ts';
 import { invoiceOps } from './invoices.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
@@ -43,7 +44,8 @@ function groups(ctx: Context, host: HostParts) {
   const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
   return [
     stateOps(ctx), shellOps(ctx), settingsOps(ctx),
-    clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }), calendarOps(ctx, cache),
+    clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }),
+    calendarOps(ctx, cache, { google: googleCalendarSource(ctx) }), googleOps(ctx, cache),
     designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file) }),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
@@ -83,7 +85,7 @@ export function background(ctx: Context): Background {
   const backups = backupBackground(ctx);
   return {
     everyHalfMinute: [...backups.everyHalfMinute],
-    calendarSnapshot: [() => calendarSnapshot(ctx)],
+    calendarSnapshot: [() => calendarSnapshot(ctx, { google: googleCalendarSource(ctx) })],
     onChange: [...backups.onChange],
   };
 }
