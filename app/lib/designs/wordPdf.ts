@@ -72,11 +72,9 @@ export function runProgram(exe: string, args: string[], options: { timeoutMs: nu
       finish(`timed out after ${options.timeoutMs} ms`);
     }, options.timeoutMs);
     child.on('error', (err) => finish(err.message));
-    child.on('close', (code, signal) => {
-      // The group may still hold a forked helper; it goes with its parent.
-      killTree(child.pid);
-      finish(code === 0 ? '' : `exit ${code ?? signal}`);
-    });
+    // No group kill after a normal end: the program is reaped by then, and its number may already
+    // belong to another program's group.
+    child.on('close', (code, signal) => finish(code === 0 ? '' : `exit ${code ?? signal}`));
   });
 }
 
