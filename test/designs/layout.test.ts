@@ -6,7 +6,7 @@ import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { joinPage, layoutForAI, splitFontName, type Seg, type TextItem } from '../../app/lib/designs/layout.ts';
 import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
-import { corpus, hasCorpus, PRODUCERS, sample } from './samples.ts';
+import { corpus, corpusSkip, PRODUCERS, sample } from './samples.ts';
 
 const pool = new PdfPool(2);
 test.after(() => pool.close());
@@ -187,7 +187,7 @@ const corpusCases = [
   ['zc_MustangGnuaccountingBeispielRE-20201121_508', ['RE-20201121/508'], ['Liberation Sans'], true],
 ] as const;
 for (const [name, wanted, fonts, bold] of corpusCases) {
-  test(`layout of the corpus invoice ${name}`, { skip: !hasCorpus && 'no corpus' }, async () => {
+  test(`layout of the corpus invoice ${name}`, { skip: corpusSkip }, async () => {
     const { segs } = await pool.extractLayout(fs.readFileSync(path.join(corpus, `${name}.pdf`)));
     assert.ok(segs.length >= 6);
     for (const w of wanted) assert.ok(segs.some((g) => g.str.includes(w)), `${name}: ${w}`);

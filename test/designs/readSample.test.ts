@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { corpus, fixtures, hasCorpus } from './samples.ts';
+import { corpus, fixtures, corpusSkip } from './samples.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -72,7 +72,7 @@ const invoices = [
   ['zc_MustangGnuaccountingBeispielRE-20201121_508', 'RE-20201121/508', '571.04 €', '2020-11-21'],
 ] as const;
 for (const [name, number, total, date] of invoices) {
-  test(`read-sample on the corpus invoice ${name}`, { skip: !hasCorpus && 'no corpus' }, async () => {
+  test(`read-sample on the corpus invoice ${name}`, { skip: corpusSkip }, async () => {
     const out = await readSampleCli(path.join(corpus, `${name}.pdf`));
     const values = (type: string) => out.fields!.filter((f) => f.type === type).map((f) => f.value);
     assert.ok(values('number').includes(number), `${name}: number ${values('number')}`);

@@ -2,11 +2,14 @@
 // (test/fixtures/designs, made by its make-samples.sh), and the corpus of real invoices.
 import fs from 'node:fs';
 import path from 'node:path';
+import { corpus as sharedCorpus } from '../corpora.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const fixtures = path.join(root, 'test', 'fixtures', 'designs');
-export const corpus = path.resolve(root, '..', 'shared', 'corpora', 'invoice-pdfs');
-export const hasCorpus = fs.existsSync(corpus);
+const invoices = sharedCorpus('invoice-pdfs', 'README.txt');
+/** The corpus of real invoices; `corpusSkip` is the reason its tests are skipped, or false. */
+export const corpus = invoices.dir ?? '';
+export const corpusSkip = invoices.skip;
 
 export const PRODUCERS = ['chromium', 'writer-docx', 'calc', 'groff', 'ghostscript', 'pdftex', 'aes', 'glyphs'] as const;
 export type Producer = typeof PRODUCERS[number];
