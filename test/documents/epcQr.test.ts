@@ -82,3 +82,8 @@ test('svg: view box with a two-module quiet zone, requested size, one black path
   assert.match(epcSvg(base), /width="120" height="120"/);
   assert.throws(() => epcSvg({ ...base, amount: 0 }), EpcError);
 });
+
+test('payload: a creditor reference fills the structured field and leaves out the remittance text', () => {
+  assert.equal(epcPayload({ ...base, structured: 'RF92 2026 007' }), 'BCD\n002\n1\nSCT\nHASPDEHHXXX\nJana Kühn\nDE02100500000054540402\nEUR90.00\n\nRF922026007');
+  assert.deepEqual(lines({ structured: '' }).slice(9), ['', 'Invoice 2026-007']);
+});
