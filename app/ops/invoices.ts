@@ -9,6 +9,8 @@ import { quickOps } from './quick.ts';
 import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '../lib/invoices/draft.ts';
 import { InvoiceError, nextNumberText } from '../lib/invoices/numbering.ts';
 import type { Invoice } from '../lib/core/store.ts';
+import { journal, markEntry } from './journal.ts';
+import { correctionDraft } from '../lib/invoices/cancellation.ts';
 
 export type { InvoiceDeps } from './lifecycle.ts';
 
@@ -69,6 +71,22 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       return { state: ctx.publicState(), events: deps.matchedEvents() };
     })),
 
+    /**
+     * Cancels a sent invoice by a cancellation invoice and answers a new invoice's draft prefilled
+     * from it, for the editor (calendar invoices) or the write-an-invoice screen (hand-written).
+     */
+    correctInvoice: (id: string) => serial(() => asUser(async () => {
+      const inv = found(id);
+      if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
+      const draft = correctionDraft(inv, nextNumberText(data().settings.invoice, data().invoices, ctx.now()));
+      const cancellation = await life.cancelWithInvoice(inv, ctx.now());
+      const client = data().clients.find((c) => c.id === inv.clientId) ?? {};
+      return {
+        cancellation, draft, calc: calcOf(client), thanks: data().settings.invoice.thanks,
+        state: ctx.publicState(), events: deps.matchedEvents(),
+      };
+    })),
+
     /** Records a sending and moves the recipient to the front of the client's list. */
     markSent: (id: string, info: { name?: string; email?: string; via?: string; saveText?: boolean; subject?: string; body?: string }) => asUser(() => {
       const inv = found(id);
@@ -87,6 +105,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       }
       if (i.saveText) data().settings.email = { subject: String(i.subject ?? ''), body: String(i.body ?? '') };
       ctx.store.save();
+      journal(ctx, [markEntry(inv, 'sent')]);
       return ctx.publicState();
     }),
 
@@ -95,6 +114,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       inv.paid = Boolean(paid);
       inv.paidDate = inv.paid ? localYmd(ctx.now()) : '';
       ctx.store.save();
+      journal(ctx, [markEntry(inv, inv.paid ? 'paid' : 'unpaid')]);
       return ctx.publicState();
     }),
   };

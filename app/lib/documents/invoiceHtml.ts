@@ -269,7 +269,8 @@ export function invoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): strin
   const vatNote = vatNoteFor(inv, settings, client);
   if (vatNote) notes.push(`<p class="vatnote">${esc(vatNote)}</p>`);
   if (isSet(template?.notes)) notes.push(`<p>${escLines(template!.notes)}</p>`);
-  if (isSet(bank.iban)) {
+  // A cancellation (negative total) asks for no payment.
+  if (isSet(bank.iban) && !(Number(inv?.total) < 0)) {
     const code = paymentCode(settings, t, inv?.number, Number(inv?.total), 92);
     const qr = code ? `<div class="qr">${code}<div>${esc(t.scan[0])}<br>${esc(t.scan[1])}</div></div>` : '';
     const payRows: [string, string][] = [[t.holder, esc(isSet(bank.holder) ? bank.holder : settings?.business?.person)]];

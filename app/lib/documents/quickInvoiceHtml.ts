@@ -142,7 +142,7 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
     + `${vatNote ? `<p class="vatnote">${esc(vatNote)}</p>` : ''}</div><table class="sums">${sumRows.join('')}</table></div>`;
 
   let pay = '';
-  if (isSet(bank.iban)) {
+  if (isSet(bank.iban) && !(sums.total < 0)) {
     const code = paymentCode(settings, t, inv?.number, sums.total, 88);
     const payRows: [string, string][] = [[t.holder, esc(isSet(bank.holder) ? bank.holder : settings?.business?.person)]];
     if (isSet(bank.name)) payRows.push([t.bank, esc(bank.name)]);
