@@ -10,7 +10,7 @@ import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '.
 import { InvoiceError, nextNumberText } from '../lib/invoices/numbering.ts';
 import type { Invoice } from '../lib/core/store.ts';
 import { journal, markEntry } from './journal.ts';
-import { correctionDraft } from '../lib/invoices/cancellation.ts';
+import { correctionDraft, isCancellation } from '../lib/invoices/cancellation.ts';
 
 export type { InvoiceDeps } from './lifecycle.ts';
 
@@ -61,6 +61,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
     editInvoice: (id: string) => asUser(() => {
       const inv = found(id);
       if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
+      if (isCancellation(inv)) throw new InvoiceError('A cancellation invoice cannot be changed.');
       const client = data().clients.find((c) => c.id === inv.clientId) ?? {};
       const draft: Invoice = { ...structuredClone(inv), editId: inv.id };
       return { draft, calc: calcOf(client), thanks: data().settings.invoice.thanks };

@@ -218,18 +218,18 @@ function clean(f: EntryFields): EntryFields {
 export const DOCUMENT_KINDS: ReadonlySet<string> = new Set(['invoice', 'credit note', 'cancellation']);
 
 export interface GapReport {
-  /** Per series and counter year: the numbers given, from 1 to the highest. */
-  series: { series: string; year: number; highest: number; missing: number[] }[];
+  /** Per series and counter year: the values given, from the lowest recorded to the highest. */
+  series: { series: string; year: number; lowest: number; highest: number; missing: number[] }[];
   /** Documents with typed numbers, outside every sequence. */
   typed: string[];
 }
 
 /**
  * Shows from the journal alone that no number of a sequence is missing: per series and counter
- * year every value from 1 to the highest still given must have a document. A number deleted
+ * year every value from the lowest to the highest still given must have a document. A number deleted
  * (only the newest, unsent invoice can be) and not given again is missing only when a higher
  * one was given after it.
- * @example gapReport(entries).series[0] // { series: 'invoice', year: 2026, highest: 12, missing: [] }
+ * @example gapReport(entries).series[0] // { series: 'invoice', year: 2026, lowest: 1, highest: 12, missing: [] }
  */
 export function gapReport(entries: readonly Entry[]): GapReport {
   const live = new Map<string, Entry>();
@@ -248,9 +248,11 @@ export function gapReport(entries: readonly Entry[]): GapReport {
   }
   const series = [...groups.values()].sort((a, b) => a.series.localeCompare(b.series) || a.year - b.year).map((g) => {
     const highest = Math.max(...g.seqs);
+    // A journal begun on a data file that already had invoices starts at its lowest number.
+    const lowest = Math.min(...g.seqs);
     const missing: number[] = [];
-    for (let s = 1; s <= highest; s++) if (!g.seqs.has(s)) missing.push(s);
-    return { series: g.series, year: g.year, highest, missing };
+    for (let s = lowest; s <= highest; s++) if (!g.seqs.has(s)) missing.push(s);
+    return { series: g.series, year: g.year, lowest, highest, missing };
   });
   return { series, typed };
 }
