@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
 import { invoiceOps } from './invoices.ts';
+import { journalOps } from './journal.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
@@ -49,7 +50,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx), journalOps(ctx),
   ] as const;
 }
 

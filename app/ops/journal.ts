@@ -164,3 +164,10 @@ export function adoptJournal(ctx: Context, merged: Data): string {
   fs.writeFileSync(aside, incoming.map((l) => `${l}\n`).join(''), { mode: 0o600 });
   return `The journal of the copy differs from this computer's; it was kept as ${path.basename(aside)}.`;
 }
+
+export function journalOps(ctx: Context) {
+  return {
+    /** The journal check on request: the chain, every invoice's files, the numbering's gaps. */
+    verifyJournal: (): JournalReport => checkJournal(ctx),
+  };
+}

@@ -20,6 +20,8 @@ export interface StateSources {
   now: Date;
   /** The store's repairs at open. */
   repairs?: readonly string[];
+  /** The journal check's findings at start-up. */
+  journalProblems?: readonly string[];
 }
 
 const COLORS = Array.from({ length: 11 }, (_, i) => {
@@ -75,6 +77,7 @@ export function buildPublicState(src: StateSources): PublicState {
     update: src.update ? { ...src.update } : null,
     platform: process.platform,
     dataRepairs: [...(src.repairs ?? [])],
+    journalProblems: [...(src.journalProblems ?? [])],
   };
 }
 

@@ -128,6 +128,8 @@ export function verifyLines(read: ReadJournal): Verification {
   const entries: Entry[] = [];
   const problems: Problem[] = [];
   let prev = GENESIS;
+  // After a removed or inserted line every later position is off by the same amount: said once.
+  let shift = 0;
   read.lines.forEach((line, i) => {
     const at = i + 1;
     const parts = split(line);
@@ -142,9 +144,10 @@ export function verifyLines(read: ReadJournal): Verification {
       problems.push({ line: at, number: entry?.number, message: `Journal entry ${at}${label} was changed after it was written: its content does not match its hash.` });
     } else if (entry.prev !== prev) {
       problems.push({ line: at, number: entry.number, message: `Journal entry ${at}${label} does not follow the entry before it: an entry was removed, inserted or changed there.` });
-    } else if (entry.n !== at) {
+    } else if (entry.n - at !== shift) {
       problems.push({ line: at, number: entry.number, message: `Journal entry ${at}${label} carries the position ${entry.n}: entries were removed or moved.` });
     }
+    if (entry && Number.isInteger(entry.n)) shift = entry.n - at;
     if (entry) entries.push(entry);
     prev = parts?.hash ?? entry?.hash ?? prev;
   });
