@@ -74,6 +74,31 @@ export interface JournalReport {
   recordedLate: string[];
 }
 
+/**
+ * The marks a stop between the save and the append left out: where a stored invoice's paid, sent
+ * or cancelled state differs from what its entries say, the entry that says it now.
+ */
+function lateMarks(invoices: readonly Invoice[], entries: readonly Entry[]): EntryFields[] {
+  const said = new Map<string, { paid: boolean; sent: boolean; cancelled: boolean }>();
+  for (const e of entries) {
+    const s = said.get(e.id) ?? { paid: false, sent: false, cancelled: false };
+    if (e.kind === 'paid') s.paid = true;
+    if (e.kind === 'unpaid' || e.kind === 'cancelled' || e.kind === 'voided') s.paid = false;
+    if (e.kind === 'sent') s.sent = true;
+    if (e.kind === 'cancelled' || e.kind === 'voided') s.cancelled = true;
+    said.set(e.id, s);
+  }
+  const out: EntryFields[] = [];
+  for (const inv of invoices) {
+    const s = said.get(inv.id);
+    if (!s) continue;
+    if (inv.cancelled && !s.cancelled) out.push(inv.cancelledBy ? markEntry(inv, 'cancelled', String(inv.cancelledBy)) : documentEntry(inv, 'voided'));
+    if (inv.sentAt && !s.sent) out.push(markEntry(inv, 'sent'));
+    if (!!inv.paid !== (s.paid && !inv.cancelled)) out.push(markEntry(inv, inv.paid ? 'paid' : 'unpaid'));
+  }
+  return out.map((m) => ({ ...m, late: true }));
+}
+
 /** The latest entry per invoice id that recorded its files. */
 function filesOf(entries: readonly Entry[]): Map<string, Entry> {
   const last = new Map<string, Entry>();
@@ -109,6 +134,12 @@ export function checkJournal(ctx: Context, catchUp = false): JournalReport {
       }));
       journal(ctx, fields);
       recordedLate.push(...missing.map((inv) => String(inv.number)));
+      v = verifyLines(readJournal(file));
+    }
+    const marks = lateMarks(data.invoices, v.entries);
+    if (marks.length) {
+      journal(ctx, marks);
+      recordedLate.push(...marks.map((m) => `${m.kind} ${m.number}`));
       v = verifyLines(readJournal(file));
     }
   }
