@@ -100,6 +100,7 @@ const ctx: Context = {
   now: () => new Date(),
   serial: makeSerial(),
   afterInvoice: () => backgroundBackup(ctx),
+  focusWindow: () => window?.focus(),
   publicState: () => buildPublicState({
     repairs: store.repairs, journalProblems, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
     appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),

@@ -34,6 +34,37 @@ export interface Config {
   apiBase: string;
   googleClientId: string;
   googleClientSecret: string;
+  /** Where Google's sign-in and APIs answer; tests and e2e runs point these at a stand-in. */
+  google: GoogleBases;
+}
+
+export interface GoogleBases {
+  /** The authorization page (BLR_GOOGLE_ACCOUNTS). */
+  accounts: string;
+  /** Token and revocation endpoints (BLR_GOOGLE_OAUTH). */
+  oauth: string;
+  /** The OpenID Connect user information (BLR_GOOGLE_OPENID). */
+  openid: string;
+  /** Calendar and Drive APIs (BLR_GOOGLE_API). */
+  api: string;
+}
+
+const base = (given: string, fallback: string) => (given || fallback).replace(/\/+$/, '');
+
+/**
+ * The website that account mails lead back to: BLR_WEBSITE when it is an http(s) address (a
+ * deployment's own site, or its account service, which serves the two pages), else the maker's.
+ * @example websiteOf({ BLR_WEBSITE: 'https://accounts.example.org/' }) // 'https://accounts.example.org'
+ */
+export function websiteOf(env: Record<string, string | undefined>): string {
+  const given = (env.BLR_WEBSITE ?? '').trim().replace(/\/+$/, '');
+  if (!isConfigured(given)) return website;
+  try {
+    const url = new URL(given);
+    return /^https?:$/.test(url.protocol) && !url.search && !url.hash ? given : website;
+  } catch {
+    return website;
+  }
 }
 
 /** Reads the deployment's configuration from an environment (process.env by default). */
@@ -42,7 +73,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
   return {
     productName,
     version,
-    website,
+    website: websiteOf(env),
     supportEmail,
     dataDir: get('QX_DATA_DIR'),
     noSandbox: get('QX_NO_SANDBOX') !== '' && get('QX_NO_SANDBOX') !== '0',
@@ -51,6 +82,12 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     apiBase: get('BLR_API'),
     googleClientId: get('BLR_GOOGLE_CLIENT_ID') || GOOGLE_PLACEHOLDER_ID,
     googleClientSecret: get('BLR_GOOGLE_CLIENT_SECRET') || GOOGLE_PLACEHOLDER_SECRET,
+    google: {
+      accounts: base(get('BLR_GOOGLE_ACCOUNTS'), 'https://accounts.google.com'),
+      oauth: base(get('BLR_GOOGLE_OAUTH'), 'https://oauth2.googleapis.com'),
+      openid: base(get('BLR_GOOGLE_OPENID'), 'https://openidconnect.googleapis.com'),
+      api: base(get('BLR_GOOGLE_API'), 'https://www.googleapis.com'),
+    },
   };
 }
 
