@@ -23,14 +23,14 @@ export function fitsCp1252(ch: string): boolean {
  */
 export function encodeCp1252(text: string): Uint8Array {
   const out: number[] = [];
+  const byte = (ch: string) => (ch in HIGH ? HIGH[ch] : ch.codePointAt(0)!);
   for (const ch of text) {
     if (fitsCp1252(ch)) {
-      const c = ch.codePointAt(0)!;
-      out.push(c < 0x80 || c >= 0xa0 ? c : HIGH[ch]);
+      out.push(byte(ch));
       continue;
     }
     const plain = ch.normalize('NFD').replace(/\p{M}/gu, '');
-    for (const p of plain && [...plain].every(fitsCp1252) ? plain : '?') out.push(p.codePointAt(0)! < 0x100 ? p.codePointAt(0)! : HIGH[p]);
+    for (const p of plain && [...plain].every(fitsCp1252) ? plain : '?') out.push(byte(p));
   }
   return Uint8Array.from(out);
 }

@@ -101,6 +101,8 @@ export interface Booking {
 const isYmd = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
 const clientOf = (inv: Rec, clients: readonly Rec[]) => clients.find((c) => c.id === inv.clientId) ?? null;
 
+const SMALL_BUSINESS = /§\s*19\s*(abs\.\s*1\s*)?UStG|kleinunternehmer|small business/i;
+
 /**
  * The VAT case of a rate on an invoice: 19 and 7 % by rate, other rates apart; at 0 % the reason
  * the invoice prints (small business, reverse charge, intra-EU goods, abroad, exempt).
@@ -111,7 +113,7 @@ export function vatCaseOf(rate: number, note: string, smallBusiness: boolean): V
   if (rate === 7) return 'vat7';
   if (rate > 0) return 'vatOther';
   const v = vatOf(0, note, smallBusiness);
-  if (smallBusiness) return 'smallBusiness';
+  if (smallBusiness || SMALL_BUSINESS.test(note)) return 'smallBusiness';
   return v.category === 'AE' ? 'reverseCharge' : v.category === 'K' ? 'intraEu' : v.category === 'O' ? 'abroad' : 'exempt';
 }
 
@@ -191,7 +193,7 @@ export function datevText(bookings: readonly Booking[], settings: Rec, from: str
   const header = [
     quote('EXTF'), '700', '21', quote('Buchungsstapel'), '13', stamp, '', quote('RE'), quote(''), quote(''),
     String(cfg.advisorNo), String(cfg.clientNo), ymd(start), String(cfg.accountLength), ymd(from), ymd(to),
-    quote(cut(label || `Rechnungen ${from} bis ${to}`, 30)), quote(''), '1', '0', '0', quote('EUR'), '', quote(''), '', '',
+    quote(cut(label || `Rechnungen ${ymd(from)}-${ymd(to)}`, 30)), quote(''), '1', '0', '0', quote('EUR'), '', quote(''), '', '',
     quote(cfg.chart.slice(3)), '', '', quote(''), quote(''),
   ];
   const lines = [header.join(';'), COLUMNS.join(';')];
