@@ -263,6 +263,20 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     return next;
   }
 
+  /**
+   * The sessions an invoice's late-cancellation fees billed were dismissed when it was made; once
+   * it is cancelled they are offered again with the others.
+   */
+  function feeSessions(inv: Invoice) {
+    const data = ctx.store.data;
+    const feeKeys = (Array.isArray(inv.items) ? inv.items : []).map((l: any) => (l?.extra && typeof l.feeKey === 'string' ? l.feeKey : ''))
+      .filter((k: string) => k && data.dismissed?.[k]);
+    return {
+      undismiss: () => { for (const k of feeKeys) delete data.dismissed![k]; },
+      redismiss: () => { for (const k of feeKeys) (data.dismissed ??= {})[k] = true; },
+    };
+  }
+
   /** Deletes the newest invoice (its number given out again) or keeps one as cancelled. */
   async function cancelInvoice(id: string, mode: string, now: Date): Promise<void> {
     const data = ctx.store.data;
@@ -274,6 +288,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       await cancelWithInvoice(inv, now);
       return;
     }
+    const { undismiss, redismiss } = feeSessions(inv);
     let newest = inv;
     for (const other of data.invoices) {
       if (!other.cancelled && String(other.createdAt) >= String(newest.createdAt)) newest = other;
@@ -297,7 +312,8 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(index, 1);
       if (inv.counterYear === counter.counterYear && counter.nextNumber === inv.seq + 1) counter.nextNumber = inv.seq;
       release();
-      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); });
+      undismiss();
+      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); redismiss(); });
       await trashIfOurs(ctx, inv.file, dir);
       journal(ctx, [markEntry(inv, 'deleted')]);
       return;
@@ -306,24 +322,52 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     // Kept as cancelled already: its PDF is renamed and its date set once.
     if (inv.cancelled) return;
     const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
-    const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
+    const ours = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file);
+    // The page itself says "cancelled" (a copy forwarded or printed keeps no file name): the marked
+    // PDF is printed first, so a failed print changes nothing.
+    let printed = '';
+    if (ours) {
+      printed = printPathBeside(inv.file);
+      try {
+        await deps.makeInvoicePdf({ ...inv, cancelled: true, cancelledAt: now.toISOString() }, printed);
+      } catch (err) {
+        fs.rmSync(printed, { force: true });
+        throw err;
+      } finally {
+        // The e-invoice file beside it stays the one already made; it moves with the PDF below.
+        fs.rmSync(xmlBeside(printed), { force: true });
+      }
+    }
+    const renamed = ours ? renameCancelled(inv.file) : inv.file;
     const xmlMoved = renamed !== before.file && fs.existsSync(xmlBeside(before.file)) && !fs.existsSync(xmlBeside(renamed));
     if (xmlMoved) fs.renameSync(xmlBeside(before.file), xmlBeside(renamed));
+    let swap: ReturnType<typeof swapIn> | null = null;
+    try {
+      if (printed) swap = swapIn(printed, renamed);
+    } catch (err) {
+      if (renamed !== before.file) fs.renameSync(renamed, before.file);
+      if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
+      throw err;
+    }
     inv.cancelled = true;
     inv.cancelledAt = now.toISOString();
     inv.paid = false;
     inv.file = renamed;
     release();
-    const remember = renamed !== before.file ? forgetUploads(ctx, inv.id) : () => {};
+    undismiss();
+    const remember = renamed !== before.file || swap ? forgetUploads(ctx, inv.id) : () => {};
     saveOrUndo(ctx, () => {
       Object.assign(inv, before);
       if (before.cancelled === undefined) delete inv.cancelled;
       if (before.cancelledAt === undefined) delete inv.cancelledAt;
       relock();
+      redismiss();
       remember();
+      swap?.undo();
       if (renamed !== before.file) fs.renameSync(renamed, before.file);
       if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
     });
+    swap?.keep();
     journal(ctx, [documentEntry(inv, 'voided')]);
   }
 
@@ -336,13 +380,16 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const data = ctx.store.data;
     const record = cancellationOf(inv, data.settings.invoice.lang, localYmd(now));
     const keys = lineKeys(inv.items).filter((k) => data.locks[k] === inv.number);
+    const { undismiss, redismiss } = feeSessions(inv);
     const mark: Also = (cancellation) => {
       const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, cancelledBy: inv.cancelledBy, paid: inv.paid };
       Object.assign(inv, { cancelled: true, cancelledAt: now.toISOString(), cancelledBy: cancellation.number, paid: false });
       for (const k of keys) delete data.locks[k];
+      undismiss();
       return () => {
         for (const [k, v] of Object.entries(before)) if (v === undefined) delete inv[k]; else inv[k] = v;
         for (const k of keys) data.locks[k] = inv.number;
+        redismiss();
       };
     };
     mark.entries = (cancellation) => [markEntry(inv, 'cancelled', cancellation.number)];
