@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { makeWorld, client, session, closePrinter, pdfText } from '../invoices/world.ts';
 import { xmlBeside } from '../../app/lib/invoices/invoiceFiles.ts';
 import { checkJournal } from '../../app/ops/journal.ts';
+import { besideOriginals } from '../../app/lib/invoices/cancellation.ts';
 import { cannotRun, cleanUp, validate } from '../einvoice/pipeline.ts';
 
 after(async () => { cleanUp(); await closePrinter(); });
@@ -110,4 +111,14 @@ test('a cancellation in its own number pattern, and "Cancel and create a correct
   const report = checkJournal(w.ctx);
   assert.equal(report.ok, true, JSON.stringify(report.problems));
   assert.deepEqual(report.gaps.series.map((s) => [s.series, s.highest, s.missing]), [['cancellation', 1, []], ['invoice', 2, []]]);
+});
+
+test('the history lists each cancellation invoice beside the invoice it cancels', () => {
+  const inv = (id: string, cancels?: string) => ({ id, number: id, ...(cancels ? { cancels: { id: cancels, number: cancels, date: '' } } : {}) });
+  const cases: [string, ReturnType<typeof inv>[], string[]][] = [
+    ['newest first', [inv('S1', 'A'), inv('C'), inv('B'), inv('A')], ['C', 'B', 'A', 'S1']],
+    ['oldest first', [inv('A'), inv('B'), inv('S1', 'A'), inv('C')], ['A', 'S1', 'B', 'C']],
+    ['original not listed (filtered out)', [inv('S1', 'X'), inv('B')], ['S1', 'B']],
+  ];
+  for (const [label, list, want] of cases) assert.deepEqual(besideOriginals(list).map((i) => i.number), want, label);
 });

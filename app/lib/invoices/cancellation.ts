@@ -119,3 +119,22 @@ export function correctionDraft(original: Invoice, nextNumber: string): Rec {
   copy.corrects = { id: original.id, number: String(original.number ?? '') };
   return copy;
 }
+
+/**
+ * The invoices in the order a history lists them (`newestFirst` by creation, or as given), with
+ * each cancellation invoice right beside the invoice it cancels instead of at its own date.
+ * @example besideOriginals([a, b, stornoOfA]).map((i) => i.number) // ['A', 'Storno A', 'B']
+ */
+export function besideOriginals<T extends Rec>(invoices: readonly T[]): T[] {
+  const byOriginal = new Map<string, T[]>();
+  const ids = new Set(invoices.map((i) => i.id));
+  for (const inv of invoices) {
+    if (isCancellation(inv) && ids.has(inv.cancels.id)) byOriginal.set(inv.cancels.id, [...(byOriginal.get(inv.cancels.id) ?? []), inv]);
+  }
+  const out: T[] = [];
+  for (const inv of invoices) {
+    if (isCancellation(inv) && ids.has(inv.cancels.id)) continue;
+    out.push(inv, ...(byOriginal.get(inv.id) ?? []));
+  }
+  return out;
+}
