@@ -154,6 +154,35 @@ export function verifyLines(read: ReadJournal): Verification {
   return { ok: problems.length === 0, entries, problems, torn: read.torn !== '' };
 }
 
+/**
+ * The last complete line, the bytes after it, and where the complete lines end, read from the end
+ * of the file only: an append costs the same with ten entries or a hundred thousand.
+ */
+function readTail(file: string): { last: string; torn: string; end: number } {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    let chunk = 64 * 1024;
+    for (;;) {
+      const start = Math.max(0, size - chunk);
+      const buf = Buffer.alloc(size - start);
+      fs.readSync(fd, buf, 0, buf.length, start);
+      const lastNl = buf.lastIndexOf(0x0a);
+      const torn = buf.subarray(lastNl + 1).toString('utf8');
+      if (lastNl < 0 && start === 0) return { last: '', torn, end: 0 };
+      if (lastNl >= 0) {
+        const before = buf.lastIndexOf(0x0a, lastNl - 1);
+        if (before >= 0 || start === 0) {
+          return { last: buf.subarray(before + 1, lastNl).toString('utf8'), torn, end: start + lastNl + 1 };
+        }
+      }
+      chunk *= 4;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export interface AppendOptions {
   now: Date;
   /** Where a cut-off last line is set aside before the append; beside the journal when missing. */
@@ -175,17 +204,21 @@ function fsyncDir(dir: string) {
  */
 export function appendEntries(file: string, fields: readonly EntryFields[], options: AppendOptions): Entry[] {
   if (!fields.length) return [];
-  const read = readJournal(file);
   const isNew = !fs.existsSync(file);
-  if (read.torn) {
+  const tail = isNew ? { last: '', torn: '', end: 0 } : readTail(file);
+  if (tail.torn) {
     const aside = path.join(options.tornDir ?? path.dirname(file), `journal-unfinished-${options.now.toISOString().replace(/[:.]/g, '-')}.txt`);
-    fs.writeFileSync(aside, read.torn, { flag: 'a' });
-    const keep = Buffer.byteLength(read.lines.map((l) => `${l}\n`).join(''));
-    fs.truncateSync(file, keep);
+    fs.writeFileSync(aside, tail.torn, { flag: 'a' });
+    fs.truncateSync(file, tail.end);
   }
-  const last = read.lines.length ? split(read.lines[read.lines.length - 1]) : null;
-  let prev = last?.hash ?? (read.lines.length ? GENESIS : GENESIS);
-  let n = read.lines.length;
+  // The chain goes on from the last complete line: its hash, and its position (what it claims,
+  // or counted when it cannot be read, so a damaged line stays visible instead of being rewritten).
+  let prev = tail.last ? split(tail.last)?.hash ?? GENESIS : GENESIS;
+  let n = 0;
+  if (tail.last) {
+    try { n = Number(JSON.parse(tail.last).n) || 0; } catch { n = 0; }
+    if (!Number.isInteger(n) || n <= 0) n = readJournal(file).lines.length;
+  }
   const at = options.now.toISOString();
   const out: Entry[] = [];
   const text = fields.map((f) => {
