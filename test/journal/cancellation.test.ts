@@ -5,6 +5,7 @@ process.env.TZ = 'Europe/Berlin';
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { makeWorld, client, session, closePrinter, pdfText } from '../invoices/world.ts';
 import { xmlBeside } from '../../app/lib/invoices/invoiceFiles.ts';
 import { checkJournal } from '../../app/ops/journal.ts';
@@ -58,7 +59,8 @@ test('cancelling a sent invoice makes a cancellation invoice: own number, the or
   assert.match(text, new RegExp(`Stornierung der Rechnung Nr\\. 2026-001 vom ${invoice.date.split('-').reverse().join('\\.')}`));
   const total = invoice.total.toFixed(2).replace('.', ',');
   assert.match(text, new RegExp(`-${total} €`));
-  assert.doesNotMatch(text, /Bitte überweisen/, 'a cancellation asks for no payment');
+  assert.doesNotMatch(text, /Bitte überweisen|Zahlbar bis/, 'a cancellation asks for no payment');
+  assert.match(text, new RegExp(`Storno zu 2026-001 \\(${invoice.date.split('-').reverse().join('\\.')}\\)`));
 
   const xml = fs.readFileSync(xmlBeside(cancellation.file), 'utf8');
   assert.match(xml, /<ram:TypeCode>384<\/ram:TypeCode>/);
@@ -121,4 +123,33 @@ test('the history lists each cancellation invoice beside the invoice it cancels'
     ['original not listed (filtered out)', [inv('S1', 'X'), inv('B')], ['S1', 'B']],
   ];
   for (const [label, list, want] of cases) assert.deepEqual(besideOriginals(list).map((i) => i.number), want, label);
+});
+
+test('a hand-written invoice is cancelled in its own design: negative quantities, positive prices, negated sums', async (t) => {
+  const w = setup({ einvoice: 'zugferd' });
+  t.after(w.cleanup);
+  const { invoice } = await w.ops.quickCreate({
+    kind: 'manual', clientId: 'c1', number: '', date: '2026-03-09', dueDate: '2026-03-23', serviceFrom: '2026-03-02', serviceTo: '2026-03-06',
+    vatRate: 19, vatNote: '', discountPct: 10, title: '', client: { name: 'Acme GmbH', contact: '', address: 'Amtsplatz 1\n80331 München', email: 'ap@acme.de', vatId: '' },
+    items: [{ title: 'Gestaltung Broschüre', qty: 12, unit: 'Std.', price: 75 }, { title: 'Fachbuch', qty: 3, unit: 'Stk.', price: 29.9, vatRate: 7 }],
+  });
+  await w.ops.markSent(invoice.id, { name: 'AP', email: 'ap@acme.de' });
+  const { state } = await w.ops.cancelInvoice(invoice.id, 'void');
+  const cancellation = state.invoices.find((i: any) => i.cancels?.id === invoice.id)!;
+  assert.equal(cancellation.kind, 'manual');
+  const text = pdfText(cancellation.file).replace(/[ \t]+/g, ' ');
+  assert.match(text, /STORNORECHNUNG/i);
+  assert.match(text, /Stornierung der Rechnung Nr\. 2026-001 vom 09\.03\.2026/);
+  assert.match(text, /-12 Std\. 75,00 € -900,00 €/);
+  assert.match(text, /-3 Stk\. 29,90 € -89,70 €/);
+  assert.match(text, /Rabatt 10% \+ 98,97 €/);
+  assert.match(text, /Storno zu 2026-001 \(09\.03\.2026\)/);
+  assert.match(text, new RegExp(`Gesamtbetrag -${invoice.total.toLocaleString('de-DE', { minimumFractionDigits: 2 }).replace('.', '\\.')} €`));
+  assert.doesNotMatch(text, /Zahlbar bis/);
+  // The hybrid PDF carries the corrected-invoice XML inside.
+  const dir = fs.mkdtempSync(`${w.dir}/att-`);
+  execFileSync('pdfdetach', ['-saveall', '-o', dir, cancellation.file]);
+  const xml = fs.readFileSync(`${dir}/factur-x.xml`, 'utf8');
+  assert.match(xml, /<ram:TypeCode>384<\/ram:TypeCode>/);
+  if (!cannotRun) assert.deepEqual(validate({ x: xml }, 'EN16931').x, { xsdErrors: [], fatal: [] });
 });

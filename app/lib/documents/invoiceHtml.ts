@@ -219,7 +219,8 @@ export function invoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): strin
     [t.number, esc(inv?.number)],
     [t.date, esc(fmtDate(inv?.date))],
     [t.period, `${esc(fmtDate(inv?.periodFrom))} – ${esc(fmtDate(inv?.periodTo))}`],
-    [t.due, esc(fmtDate(inv?.dueDate))],
+    // A cancellation invoice is not due: its place names the invoice it takes back.
+    inv?.cancels ? [lang === 'de' ? 'Storno zu' : 'Cancels', esc(`${inv.cancels.number} (${fmtDate(inv.cancels.date)})`)] : [t.due, esc(fmtDate(inv?.dueDate))],
   ];
   if (isSet(client.customerNo)) metaRows.push([t.customerNo, esc(client.customerNo)]);
   if (isSet(client.reference)) metaRows.push([t.yourRef, esc(client.reference)]);
