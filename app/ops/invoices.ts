@@ -79,8 +79,9 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
     correctInvoice: (id: string) => serial(() => asUser(async () => {
       const inv = found(id);
       if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
-      const draft = correctionDraft(inv, nextNumberText(data().settings.invoice, data().invoices, ctx.now()));
       const cancellation = await life.cancelWithInvoice(inv, ctx.now());
+      // Taken after the cancellation, which may have used the next number of the same sequence.
+      const draft = correctionDraft(inv, nextNumberText(data().settings.invoice, data().invoices, ctx.now()));
       const client = data().clients.find((c) => c.id === inv.clientId) ?? {};
       return {
         cancellation, draft, calc: calcOf(client), thanks: data().settings.invoice.thanks,

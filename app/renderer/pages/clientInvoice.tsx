@@ -14,7 +14,7 @@ import type { PageKit } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
 import { openPdf, showPdfFolder } from '../openers.ts';
 import { openEmail } from '../parts/composer.tsx';
-import { openQuickEdit } from './writeInvoice.tsx';
+import { correctSent, openQuickEdit } from './writeInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -120,19 +120,8 @@ export const invoiceActions = {
   /** Whether "Edit invoice" can be offered for an invoice. */
   canEdit: (kit: PageKit, inv: Invoice) => inv.kind === 'manual' || Boolean(kit.openEditor),
   async editinv(kit: PageKit, inv: Invoice) {
-    // What the client received is not changed: it is cancelled and written again.
     if (inv.sentAt || inv.paid) {
-      const chosen = await kit.choose(
-        `Invoice ${inv.number} was already ${inv.paid ? 'paid' : 'sent'}, so it is not changed.\n\n"Cancel and create a corrected invoice" takes it back by a cancellation invoice with its own number and opens a new invoice filled in from it.`,
-        [{ value: 'correct', label: 'Cancel and create a corrected invoice', primary: true }]);
-      if (chosen !== 'correct') return;
-      const answer = await kit.call('correctInvoice', inv.id);
-      if (!answer) return;
-      kit.setPub(answer.state);
-      kit.setEvents(answer.events);
-      kit.toast(`Invoice ${inv.number} cancelled by cancellation invoice ${answer.cancellation.number}. Correct the new invoice and create it.`);
-      if (inv.kind === 'manual') openQuickEdit(kit, answer.draft);
-      else kit.openEditor?.(answer);
+      await correctSent(kit, inv);
       return;
     }
     if (inv.kind === 'manual') {
