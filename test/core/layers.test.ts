@@ -30,6 +30,9 @@ const NODE_SIDE: Record<string, string> = {
   'google/oauth.ts': 'the sign-in listener on loopback and the PKCE verifier',
   'google/connection.ts': 'the Google APIs, over the network',
   'google/drive.ts': 'the Drive backup: PDFs read from disk, sent over the network',
+  'journal/journal.ts': 'the journal file on disk, flushed at each append, and its hashes',
+  'export/advisor.ts': "the period's PDFs read from disk into the tax advisor's package",
+  'export/zip.ts': "the package's compression and checksums (zlib)",
 };
 
 // Packages a pure module may use: they run in a browser as well.
