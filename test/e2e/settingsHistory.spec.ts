@@ -279,6 +279,21 @@ test('history: after a restart every invoice is listed; paid, unpaid, cancel and
   await page.click('button:has-text("Mark as sent")');
   await expect(row(made[2].number).locator('.sent-line')).toHaveText(/^sent to office@wien\.test · \d\d\.\d\d\.\d{4}$/);
 
+  // Sent, so cancelling it makes a cancellation invoice, listed right below it.
+  await row(made[2].number).locator('button:has-text("Cancel")').click();
+  await expect(page.locator('.modal-text')).toContainText('so a cancellation invoice with its own number and the amounts negated is made');
+  await page.click('.modal-buttons button:has-text("OK")');
+  await expect(notice(page)).toHaveText(new RegExp(`^Invoice ${made[2].number} cancelled by cancellation invoice \\d{4}-\\d{3}\\.`));
+  const storno = dataOf(w).invoices.find((i: any) => i.cancels?.id === made[2].id);
+  expect([storno.total, storno.kind, dataOf(w).invoices.find((i: any) => i.id === made[2].id).cancelledBy]).toEqual([-made[2].total, 'manual', storno.number]);
+  expect(await page.locator('.history-table tbody tr td.num').allInnerTexts()).toEqual([made[2].number, storno.number, made[1].number, made[0].number]);
+  await expect(row(made[2].number)).toContainText(`Cancelled by ${storno.number}`);
+  await expect(row(storno.number)).toContainText(`Cancellation of ${made[2].number}`);
+  await expect(row(storno.number)).toContainText('€-95.20');
+  await expect(row(storno.number).locator('button')).toHaveText(['Open', 'Email']);
+  await expect(page.locator('[data-figure=count]')).toHaveText('1');
+  expect(pageTexts(storno.file).join('\n')).toContain(`Cancellation of invoice no. ${made[2].number}`);
+
   await row(made[0].number).locator('button:has-text("Edit")').click();
   await expect(page.locator('input[name="client.name"]')).toHaveValue('Anna Berger');
   await expect(page.locator('.nav.on')).toHaveAttribute('data-nav', 'quick');
