@@ -9,7 +9,7 @@ import { UserError, type Context, type OpGroup } from './context.ts';
 // The sections a control of the screens saves on its own. A control sends only its own fields, so
 // a copy of the settings the screens held from before (an older counter, an older bookkeeping
 // field) can never travel with it.
-const OWN_SECTIONS = new Set(['invoice', 'mail', 'autopilot', 'auto', 'tax', 'bank2']);
+const OWN_SECTIONS = new Set(['invoice', 'mail', 'autopilot', 'auto', 'tax', 'bank2', 'bookkeeping']);
 
 // Written by the main program itself (bank watch, automatic backups, cloud sign-in); a copy of
 // the settings the screens hold may be older than these, so theirs never wins.
@@ -121,6 +121,10 @@ export function settingsOps(ctx: Context): OpGroup {
       const current = stored[section] && typeof stored[section] === 'object' ? stored[section] as Record<string, unknown> : {};
       const next: Record<string, unknown> = { ...current };
       for (const [key, value] of Object.entries(fields)) if (key !== '__proto__' && key !== 'counterEdited') next[key] = value;
+      if (section === 'bookkeeping') {
+        const problem = bookkeepingProblem(next, String(stored.invoice?.format ?? ''));
+        if (problem) throw new UserError(problem);
+      }
       store.data.settings = mergeSettings(stored, { [section]: next });
       store.save();
       return ctx.publicState();

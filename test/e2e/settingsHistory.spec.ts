@@ -466,3 +466,36 @@ test("settings: Google's parts appear in the calendar and backup cards only wher
   await expect(page.locator('[data-card=calendar] [data-google=calendar]')).toHaveText('Or sign in with Google (reads event colours too)');
   await expect(page.locator('[data-card=backup] [data-google=drive]')).toHaveText('Also back up to Google Drive');
 });
+
+test('settings: bookkeeping — a cancellation pattern without a counter is refused, an own one numbers the next cancellation; the journal check', async ({ page }) => {
+  const w = await world();
+  seed(w);
+  await start(page, w);
+  await signUp(page);
+  const inv = await quickInvoice(page, 'Anna Berger', 100);
+  const op = (name: string, ...args: unknown[]) => page.evaluate(async ([n, a]) => {
+    const res = await fetch(`op/${n}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(a) });
+    return res.json();
+  }, [name, args] as const);
+  expect((await op('markSent', inv.id, { name: 'Anna', email: 'anna@berger.test' })).ok).toBe(true);
+  await page.click('[data-nav=settings]');
+  const card = page.locator('[data-card=bookkeeping]');
+  await card.locator('input[name="bk.cancelFormat"]').fill('ST-{YYYY}');
+  await card.getByRole('button', { name: 'Save bookkeeping settings' }).click();
+  await expect(notice(page)).toHaveText('The number pattern for cancellation invoices needs a counter: {N}, {NN}, {NNN} or {NNNN}.');
+  expect(dataOf(w).settings.bookkeeping).toBeUndefined();
+  await card.locator('input[name="bk.cancelFormat"]').fill('ST-{YYYY}-{NN}');
+  await card.locator('select[name="bk.chart"]').selectOption('SKR04');
+  await expect(card).toContainText('Revenue accounts: 19 % 4400, 7 % 4300, small business 4185, reverse charge 4336.');
+  await card.getByRole('button', { name: 'Save bookkeeping settings' }).click();
+  await expect(notice(page)).toHaveText('Bookkeeping settings saved.');
+  expect(dataOf(w).settings.bookkeeping).toMatchObject({ cancelFormat: 'ST-{YYYY}-{NN}', chart: 'SKR04', debtor: '10000' });
+  await card.getByRole('button', { name: 'Check the journal' }).click();
+  await expect(notice(page)).toHaveText('The journal verifies: 2 entries, no number missing.');
+  const cancelled = await op('cancelInvoice', inv.id, 'void');
+  const storno = cancelled.data.state.invoices.find((i: any) => i.cancels?.id === inv.id);
+  expect(storno.number).toBe(`ST-${new Date().getFullYear()}-01`);
+  await card.getByRole('button', { name: 'Check the journal' }).click();
+  await expect(notice(page)).toHaveText('The journal verifies: 4 entries, no number missing.');
+  await shots(page, 'settings-bookkeeping');
+});
