@@ -2,6 +2,7 @@
 // the check at start-up and on request, and the journal's way through backups and sync (it rides
 // in the copy of the data as `journal`, and is taken back from a restored or pulled copy).
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from './context.ts';
@@ -191,8 +192,10 @@ export function adoptJournal(ctx: Context, merged: Data): string {
     fs.renameSync(tmp, file);
     return '';
   }
-  const aside = path.join(ctx.store.dir, `journal-other-${ctx.now().toISOString().replace(/[:.]/g, '-')}.jsonl`);
-  fs.writeFileSync(aside, incoming.map((l) => `${l}\n`).join(''), { mode: 0o600 });
+  // Named by its chain's last hash: the same other journal, pulled again and again, is kept once.
+  const last = /"hash":"([0-9a-f]{64})"\}$/.exec(incoming.at(-1) ?? '')?.[1] ?? createHash('sha256').update(incoming.join('\n')).digest('hex');
+  const aside = path.join(ctx.store.dir, `journal-other-${last.slice(0, 16)}.jsonl`);
+  if (!fs.existsSync(aside)) fs.writeFileSync(aside, incoming.map((l) => `${l}\n`).join(''), { mode: 0o600 });
   return `The journal of the copy differs from this computer's; it was kept as ${path.basename(aside)}.`;
 }
 

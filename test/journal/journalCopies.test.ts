@@ -49,6 +49,11 @@ test('folder backup and restore carry the journal; the restored journal verifies
   const aside = fs.readdirSync(c.store.dir).filter((f) => f.startsWith('journal-other-'));
   assert.equal(aside.length, 1);
   assert.match(((answer as { skipped?: string[] }).skipped ?? []).join(' '), new RegExp(aside[0]));
+  // Restored again: the same other journal is not kept a second time.
+  c.folderAnswers.push(folder);
+  await c.ops.backupRestore('folder');
+  assert.deepEqual(fs.readdirSync(c.store.dir).filter((f) => f.startsWith('journal-other-')), aside);
+  assert.deepEqual(lines(c), own);
 });
 
 test('the cloud copy carries the journal to the other computer', async () => {
