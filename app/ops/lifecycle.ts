@@ -17,7 +17,7 @@ import type { Data, Invoice } from '../lib/core/store.ts';
 import { cancellationOf, cancelNumbering, isCancellation, ownCancelNumber, wasIssued } from '../lib/invoices/cancellation.ts';
 import { localYmd } from '../lib/invoices/draft.ts';
 import { documentEntry, documentKind, journal, markEntry } from './journal.ts';
-import type { EntryFields } from '../lib/journal/journal.ts';
+import { fileSha256, type EntryFields } from '../lib/journal/journal.ts';
 
 export interface InvoiceDeps {
   /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */
@@ -172,7 +172,10 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     // renames (the invoice is stored) instead of a PDF whose number is given again.
     finishPending(printed, file);
     ctx.afterInvoice?.();
-    journal(ctx, [documentEntry(invoice, documentKind(invoice), { automatic: taken.automatic, series }), ...(also?.entries?.(invoice) ?? [])]);
+    const entry = documentEntry(invoice, documentKind(invoice), { automatic: taken.automatic, series });
+    // Not yet under its name (the rename failed): the bytes are those the next start names.
+    if (!entry.pdf) Object.assign(entry, { pdf: fileSha256(printed), xml: fileSha256(xmlBeside(printed)) });
+    journal(ctx, [entry, ...(also?.entries?.(invoice) ?? [])]);
     return invoice;
   }
 
