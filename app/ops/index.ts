@@ -17,6 +17,8 @@ import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
 import { reminderOps } from './reminders.ts';
+import { journalOps } from './journal.ts';
+import { exportOps } from './export.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
@@ -57,7 +59,7 @@ function groups(ctx: Context, host: HostParts) {
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
     reminderOps(ctx, { printer: host.printer, logoDataUrl: logo }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx),
   ] as const;
 }
 

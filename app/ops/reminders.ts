@@ -16,6 +16,9 @@ import { dunningSettings, isBusinessClient, nextLevel, reminderClaim, type Remin
 import { reminderHtml } from '../lib/reminders/reminderHtml.ts';
 import { REMINDER_TEXT } from '../lib/reminders/reminderText.ts';
 import type { Invoice } from '../lib/core/store.ts';
+import { journal, markEntry } from './journal.ts';
+import type { EntryFields } from '../lib/journal/journal.ts';
+import { money } from '../lib/billing/billing.ts';
 
 export interface ReminderDeps { printer: Printer; logoDataUrl: () => string }
 
@@ -63,6 +66,7 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
       const record = { ...claim, file, at: ctx.now().toISOString() };
       inv.reminders = [...(Array.isArray(inv.reminders) ? inv.reminders : []), record];
       ctx.store.save();
+      journal(ctx, [{ kind: 'reminder', id: inv.id, number: String(inv.number ?? ''), date: claim.date, total: claim.due }]);
       return { claim: record, file, state: ctx.publicState() };
     }),
 
@@ -92,10 +96,13 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
       if (inv.cancelled) throw new InvoiceError('This invoice is cancelled.');
       const amount = Number(payment?.amount);
       if (!(amount > 0)) throw new InvoiceError('Please enter the amount received.');
-      Object.assign(inv, withPayment(inv, {
-        date: String(payment?.date || localYmd(ctx.now())), amount, payer: String(payment?.payer ?? ''), reference: String(payment?.reference ?? ''),
-      }));
+      const wasPaid = Boolean(inv.paid);
+      const date = String(payment?.date || localYmd(ctx.now()));
+      Object.assign(inv, withPayment(inv, { date, amount, payer: String(payment?.payer ?? ''), reference: String(payment?.reference ?? '') }));
       ctx.store.save();
+      const entries: EntryFields[] = [{ kind: 'payment', id: inv.id, number: String(inv.number ?? ''), date, total: money(amount) }];
+      if (inv.paid && !wasPaid) entries.push(markEntry(inv, 'paid'));
+      journal(ctx, entries);
       return ctx.publicState();
     }),
   } satisfies OpGroup;

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { reminderOps } from '../../app/ops/reminders.ts';
+import { journalFile } from '../../app/ops/journal.ts';
+import { readJournal, verifyLines } from '../../app/lib/journal/journal.ts';
 import { epcPayload } from '../../app/lib/documents/epcQr.ts';
 import { testContext, onDisk } from '../clients/testContext.ts';
 import { decodeQr } from '../documents/pdfTools.ts';
@@ -59,6 +61,10 @@ test('three reminder levels of a German invoice between businesses: amounts, int
   await ops.addPayment('i1', { date: '2026-05-14', amount: 1000, payer: 'Example GmbH' });
   assert.equal(onDisk(ctx).invoices[0].paid, true);
   await assert.rejects(ops.sendReminder('i1'), /nothing to remind of/);
+  // The letters and the payment are journaled: three reminders with what they claimed, the payment, the paid mark.
+  const entries = readJournal(journalFile(ctx)).lines.map((l) => JSON.parse(l));
+  assert.deepEqual(entries.map((e) => [e.kind, e.total]), [['reminder', 1000], ['reminder', 1052.94], ['reminder', 1016.88], ['payment', 1000], ['paid', 1190]]);
+  assert.equal(verifyLines(readJournal(journalFile(ctx))).ok, true);
 });
 
 // A consumer pays 5 points over the base rate, no flat fee: 500 × 6.27 % × 46 / 365 = 3.951 → €3.95.

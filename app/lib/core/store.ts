@@ -54,6 +54,8 @@ export interface Settings {
   reminderEmail?: Record<string, { subject: string; body: string }>;
   /** The small-business turnover limits and the year they apply from (lib/tax). */
   smallBusinessLimits?: { year?: number; previous?: number; current?: number; warnAt?: number };
+  /** Cancellation numbering and the booking batch's accounts; the readers supply their defaults. */
+  bookkeeping?: Record<string, unknown>;
   [key: string]: unknown;
 }
 

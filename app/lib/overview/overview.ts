@@ -11,7 +11,16 @@ export interface FigureInvoice {
   net?: number; vat?: number; total?: number; createdAt?: string; client?: { name?: string };
   /** Payments received so far; a partly paid invoice is not `paid` and owes its open rest. */
   payments?: Payment[];
+  /** Set on a cancellation invoice: the invoice it takes back. */
+  cancels?: unknown;
 }
+
+/**
+ * Whether an invoice counts in the figures: neither cancelled nor a cancellation invoice, so an
+ * invoice and the cancellation that takes it back leave the figures together.
+ * @example counts({ total: -119, cancels: { number: '2026-001' } }) // false
+ */
+export const counts = (inv: FigureInvoice): boolean => !inv.cancelled && !inv.cancels;
 
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
@@ -26,7 +35,7 @@ const sum = (list: readonly FigureInvoice[], field: 'net' | 'vat' | 'total') => 
  */
 export function isOverdue(inv: FigureInvoice, today: string): boolean {
   const covered = paidSum(inv) > 0 && openRest(inv) <= 0;
-  return !inv.cancelled && !inv.paid && !covered && Boolean(inv.dueDate) && String(inv.dueDate) < today;
+  return counts(inv) && !inv.paid && !covered && Boolean(inv.dueDate) && String(inv.dueDate) < today;
 }
 
 // What is still owed, and what came in, over a list (rounded once at the end).
@@ -47,7 +56,7 @@ export interface HistoryFigures { count: number; invoiced: number; open: number;
  * @example historyFigures([{ total: 100 }, { total: 50, paid: true }], '2026-01-01') // { count: 2, invoiced: 150, open: 100, overdue: 0 }
  */
 export function historyFigures(invoices: readonly FigureInvoice[], today: string): HistoryFigures {
-  const live = invoices.filter((i) => !i.cancelled);
+  const live = invoices.filter(counts);
   return { count: live.length, invoiced: sum(live, 'total'), open: openSum(live), overdue: live.filter((i) => isOverdue(i, today)).length };
 }
 
@@ -57,7 +66,7 @@ export function historyFigures(invoices: readonly FigureInvoice[], today: string
  */
 export function yearChoices(invoices: readonly FigureInvoice[], currentYear: number): number[] {
   const years = new Set([currentYear]);
-  for (const i of invoices) if (!i.cancelled && yearOf(i.date)) years.add(yearOf(i.date));
+  for (const i of invoices) if (counts(i) && yearOf(i.date)) years.add(yearOf(i.date));
   return [...years].sort((a, b) => b - a);
 }
 
@@ -75,7 +84,7 @@ export interface YearOverview {
  * @example yearOverview([{ date: '2026-02-01', net: 100, total: 119 }], 2026, '2026-03-01', 30).invoiced // 100
  */
 export function yearOverview(invoices: readonly FigureInvoice[], year: number, today: string, reserve: number): YearOverview {
-  const live = invoices.filter((i) => !i.cancelled);
+  const live = invoices.filter(counts);
   const mine = live.filter((i) => yearOf(i.date) === year);
   const overdue = mine.filter((i) => isOverdue(i, today));
   // Money received in the year, payment by payment (a partly paid invoice counts what came in).

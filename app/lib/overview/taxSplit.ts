@@ -3,7 +3,7 @@
 // and exempt turnover into the standard-rate box. Pure.
 
 import { money } from '../billing/billing.ts';
-import { MONTHS, type FigureInvoice } from './overview.ts';
+import { counts, MONTHS, type FigureInvoice } from './overview.ts';
 import { paidShares } from '../payments/invoicePayments.ts';
 
 export type VatCase = 'std' | 'reduced' | 'other' | 'rc' | 'abroad' | 'none';
@@ -71,8 +71,8 @@ export function quarterTable(invoices: readonly TaxInvoice[], year: number, vatM
   // Counted when paid, each payment is its own entry: its share of the invoice's net and VAT on the
   // day it came in, so a partly paid invoice declares what was received, in the quarter it was.
   const counted: TaxInvoice[] = byPayment
-    ? invoices.filter((i) => !i.cancelled).flatMap((i) => paidShares(i).map((p) => ({ ...i, net: p.net, vat: p.vat, total: p.total, paidDate: p.date || i.date })))
-    : invoices.filter((i) => !i.cancelled);
+    ? invoices.filter(counts).flatMap((i) => paidShares(i).map((p) => ({ ...i, net: p.net, vat: p.vat, total: p.total, paidDate: p.date || i.date })))
+    : invoices.filter(counts);
   const dayOf = (i: TaxInvoice) => (byPayment ? String(i.paidDate ?? '') : String(i.date ?? ''));
   const rows: QuarterRow[] = [0, 1, 2, 3].map((q) => {
     const list = counted.filter((i) => {

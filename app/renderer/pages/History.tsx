@@ -4,6 +4,7 @@
 
 import type { Invoice } from '../../lib/core/store.ts';
 import { historyList, STATUS_CHOICES, type HistoryFilter, type HistoryStatus } from '../../lib/invoices/historyList.ts';
+import { besideOriginals } from '../../lib/invoices/cancellation.ts';
 import { historyFigures, isOverdue, yearChoices } from '../../lib/overview/overview.ts';
 import { eur, fDate, fYmd, ymd } from '../format.ts';
 import { kit } from '../invoiceScreens.tsx';
@@ -44,7 +45,8 @@ function Figures({ invoices, today }: { invoices: readonly Invoice[]; today: str
 }
 
 function Status({ inv, today }: { inv: Invoice; today: string }) {
-  if (inv.cancelled) return <span class="badge grey">Cancelled</span>;
+  if (inv.cancels) return <span class="badge grey">Cancellation of {inv.cancels.number}</span>;
+  if (inv.cancelled) return <span class="badge grey">{inv.cancelledBy ? `Cancelled by ${inv.cancelledBy}` : 'Cancelled'}</span>;
   if (inv.paid) return <span class="badge green">Paid {fYmd(inv.paidDate)}</span>;
   if (paymentState(inv) === 'partly') {
     const when = isOverdue(inv, today) ? `overdue since ${fYmd(inv.dueDate)}` : `due ${fYmd(inv.dueDate)}`;
@@ -87,7 +89,7 @@ function Row({ inv, today }: { inv: Invoice; today: string }) {
   const last = reminders[reminders.length - 1];
   const reminded = last ? `${REMINDER_TEXT.en.title[reminderLevel(inv) as 1 | 2 | 3]} · ${fYmd(last.date)}${last.sentAt ? ' · sent' : ''}` : '';
   return (
-    <tr class={inv.cancelled ? 'cancelled' : ''} data-invoice={inv.number}>
+    <tr class={inv.cancelled ? 'cancelled' : inv.cancels ? 'cancellation' : ''} data-invoice={inv.number}>
       <td class="num">{inv.cancelled ? <s>{inv.number}</s> : inv.number}</td>
       <td>{inv.client?.name ?? ''}</td>
       <td>{fYmd(inv.date)}</td>
@@ -97,7 +99,8 @@ function Row({ inv, today }: { inv: Invoice; today: string }) {
       <td class="actions">
         <div class="row-buttons">
           <button type="button" class="btn small" onClick={() => void openPdf(inv)}>Open</button>
-          {!inv.cancelled && <>
+          {inv.cancels && <button type="button" class="btn small" onClick={() => invoiceActions.emailinv(kit, inv)}>Email</button>}
+          {!inv.cancelled && !inv.cancels && <>
             {invoiceActions.canEdit(kit, inv) && <button type="button" class="btn small" onClick={() => void invoiceActions.editinv(kit, inv)}>Edit</button>}
             <button type="button" class="btn small" onClick={() => invoiceActions.emailinv(kit, inv)}>Email</button>
             {isOverdue(inv, today) && (
@@ -140,7 +143,8 @@ export function HistoryPage() {
   const today = ymd(new Date());
   const invoices = st.invoices as Invoice[];
   const live = invoices.filter((i) => !i.cancelled).length;
-  const list = live ? historyList(invoices, H.filter, today) : [];
+  // A cancellation invoice is listed right below the invoice it takes back.
+  const list = live ? besideOriginals(historyList(invoices, H.filter, today)) : [];
   const rows = list.slice(0, H.shown);
   return (
     <div class="page history">

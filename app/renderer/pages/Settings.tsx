@@ -11,6 +11,7 @@ import { runAutopilot } from '../autopilot.ts';
 import { aiProviderLine } from '../aiText.ts';
 import { DetailsCards, SaveRow, settingsScreen as F } from './settingsDetails.tsx';
 import { DunningCard } from '../parts/DunningCard.tsx';
+import { BookkeepingCard } from '../parts/BookkeepingCard.tsx';
 
 const INTERVALS: readonly [number, string][] = [
   [-1, 'After every change'], [5, 'Every 5 minutes'], [15, 'Every 15 minutes'], [30, 'Every 30 minutes'],
@@ -235,6 +236,7 @@ export function SettingsPage() {
       <AutoCard />
       <AiCard />
       <DunningCard />
+      <BookkeepingCard />
       <DetailsCards />
       <SaveRow />
       <WhereCard />
