@@ -1,0 +1,232 @@
+// Moving a series' expansion ahead to just before the period, arithmetically. Walking a daily or
+// weekly series from its first occurrence is the whole cost of a big feed (a daily series since
+// 2010 is thousands of parser steps); the steps before the period are counted out here instead
+// and the parser's own iterator is set to the last whole step before the period, with its count
+// of occurrences (so COUNT ends the series where it would have), and the parser does the rest.
+//
+// Only shapes whose occurrences are plain arithmetic in days are moved: DAILY with BYDAY (plain
+// weekdays), BYMONTH and BYMONTHDAY as filters; WEEKLY with plain weekdays. Extra dates (RDATE)
+// and removed ones (EXDATE) are carried over when the parser's merge of them could not have gone
+// differently on the way; anything else is left to the step-by-step walk. MONTHLY and YEARLY
+// series are a few hundred steps since 2010 and are walked.
+
+import ICAL from 'ical.js';
+
+const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+const DAY_MS = 86_400_000;
+
+export interface Jump {
+  /** How many occurrences the expansion passed over. */
+  skipped: number;
+  /** Whether `t` is one of the occurrences passed over (the walk would have yielded it). */
+  passedOver(t: ICAL.Time): boolean;
+}
+
+// The parser's expansion and rule iterator, with the state this module moves.
+interface RuleIterator {
+  rule: ICAL.Recur; last: ICAL.Time; occurrence_number: number; completed: boolean;
+  by_data: Record<string, (string | number)[]>;
+}
+interface Expansion {
+  ruleIterators: RuleIterator[]; last: ICAL.Time;
+  ruleDates: ICAL.Time[] | null; ruleDateInc: number; ruleDate: ICAL.Time | null;
+  exDates: ICAL.Time[] | null; exDateInc: number; exDate: ICAL.Time | null;
+}
+
+const dayNo = (t: ICAL.Time) => Date.UTC(t.year, t.month - 1, t.day) / DAY_MS;
+
+// The parser compares a DATE EXDATE with a timed occurrence by its day only.
+function compareSpecial(a: ICAL.Time, b: ICAL.Time): number {
+  if (!a.isDate && b.isDate) return new ICAL.Time({ year: a.year, month: a.month, day: a.day }, undefined as never).compare(b);
+  return a.compare(b);
+}
+
+function atDay(like: ICAL.Time, day: number): ICAL.Time {
+  const d = new Date(day * DAY_MS);
+  const t = like.clone();
+  t.year = d.getUTCFullYear();
+  t.month = d.getUTCMonth() + 1;
+  t.day = d.getUTCDate();
+  return t;
+}
+
+// The rule's days as arithmetic: whether a day is one of them, and how many lie in a stretch.
+interface DayRule {
+  /** The day of the pending occurrence the counting starts from. */
+  first: number;
+  /** Whether the day is an occurrence's day (the pending one's time of day). */
+  holds(day: number): boolean;
+  /** The latest occurrence day ≤ `limit` with at most `room` occurrences after the first, and how many those are. */
+  advance(limit: number, room: number): { day: number; passed: number } | null;
+}
+
+function dailyRule(iter: RuleIterator, first: number): DayRule | null {
+  const parts = iter.rule.parts ?? {};
+  const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
+  if (keys.some((k) => k !== 'BYDAY' && k !== 'BYMONTH' && k !== 'BYMONTHDAY')) return null;
+  const byDay = parts.BYDAY?.map(String);
+  if (byDay?.some((d) => !WEEKDAYS.includes(d))) return null;
+  const byMonth = parts.BYMONTH as unknown[] | undefined;
+  const byMonthDay = parts.BYMONTHDAY as unknown[] | undefined;
+  const interval = Math.max(1, Number(iter.rule.interval) || 1);
+  // The parser's own test: a value passes when it equals one of the part's entries.
+  const passes = (day: number) => {
+    const date = new Date(day * DAY_MS);
+    if (byDay && !byDay.includes(WEEKDAYS[date.getUTCDay()])) return false;
+    // eslint-disable-next-line eqeqeq
+    if (byMonthDay && !byMonthDay.some((v) => v == date.getUTCDate())) return false;
+    // eslint-disable-next-line eqeqeq
+    if (byMonth && !byMonth.some((v) => v == date.getUTCMonth() + 1)) return false;
+    return true;
+  };
+  return {
+    first,
+    // The first occurrence is listed whether or not the filters name its day.
+    holds: (day) => day === first || (day > first && (day - first) % interval === 0 && passes(day)),
+    advance(limit, room) {
+      let best: { day: number; passed: number } | null = null;
+      let passed = 0;
+      for (let day = first + interval; day <= limit && passed < room; day += interval) {
+        if (!passes(day)) continue;
+        passed++;
+        best = { day, passed };
+      }
+      return best;
+    },
+  };
+}
+
+function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
+  const parts = iter.rule.parts ?? {};
+  const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
+  if (keys.some((k) => k !== 'BYDAY')) return null;
+  const days = (iter.by_data.BYDAY ?? []).map(String);
+  if (!days.length || days.some((d) => !WEEKDAYS.includes(d)) || new Set(days).size !== days.length) return null;
+  const interval = Math.max(1, Number(iter.rule.interval) || 1);
+  const span = 7 * interval;
+  const wkst = (Number(iter.rule.wkst) || 2) - 1;
+  const pos = (weekday: number) => (weekday - wkst + 7) % 7;
+  const own = pos(new Date(first * DAY_MS).getUTCDay());
+  // From any occurrence on, every stretch of `span` days holds one occurrence of each weekday:
+  // the rest of its own week, then the start of the next week the interval names.
+  const offsets = days.map((d) => {
+    const p = pos(WEEKDAYS.indexOf(d));
+    return p >= own ? p - own : span + p - own;
+  });
+  const per = days.length;
+  return {
+    first,
+    holds: (day) => day >= first && offsets.includes((day - first) % span),
+    advance(limit, room) {
+      const whole = Math.min(Math.floor((limit - first) / span), Math.floor(room / per));
+      return whole > 0 ? { day: first + whole * span, passed: whole * per } : null;
+    },
+  };
+}
+
+/**
+ * Moves the expansion (fresh from `event.iterator()`) ahead so that its next occurrence is the
+ * last one whose day lies before `beforeMs` by a safe margin; null when it is not moved.
+ */
+export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, beforeMs: number, maxOccurrences: number): Jump | null {
+  const exp = iterator as unknown as Expansion;
+  if (event.component.getAllProperties('rrule').length !== 1 || exp.ruleIterators?.length !== 1) return null;
+  const iter = exp.ruleIterators[0];
+  if (iter.completed || !iter.last) return null;
+  const pending = iter.last.clone();
+  const first = dayNo(pending);
+  // Whatever the zone, a wall-clock day two days before the limit's UTC day is wholly before it.
+  const limitDay = Math.floor(beforeMs / DAY_MS) - 2;
+  if (limitDay <= first) return null;
+  const freq = iter.rule.freq;
+  const rule = freq === 'DAILY' ? dailyRule(iter, first) : freq === 'WEEKLY' ? weeklyRule(iter, first) : null;
+  if (!rule) return null;
+
+  const count = Number(iter.rule.count) || 0;
+  const room = count ? count - iter.occurrence_number : Number.MAX_SAFE_INTEGER;
+  let limit = limitDay;
+  const until = iter.rule.until;
+  if (until) limit = Math.min(limit, dayNo(until) + 1);
+  let step = rule.advance(limit, room);
+  // UNTIL is compared as the parser compares it; the day bound above may be one day late.
+  while (step && until && atDay(pending, step.day).compare(until) > 0) step = rule.advance(step.day - 1, room);
+  if (!step) return null;
+  const target = atDay(pending, step.day);
+
+  // Extra and removed dates before the target: the parser merges them one at a time, so moving
+  // ahead is only safe where its merge could not have gone differently.
+  const isOccurrence = (t: ICAL.Time) => t.isDate === pending.isDate && t.hour === pending.hour && t.minute === pending.minute
+    && t.second === pending.second && rule.holds(dayNo(t));
+  const inZone = (t: ICAL.Time) => (t.isDate || t.zone === pending.zone ? t : t.convertToZone(pending.zone));
+  const rdates: ICAL.Time[] = [];
+  if (exp.ruleDates) {
+    for (let i = exp.ruleDateInc; i < exp.ruleDates.length; i++) {
+      const r = exp.ruleDates[i];
+      if (r.compare(target) >= 0) break;
+      // An extra date on an occurrence of the rule is listed twice by the parser.
+      if (r.compare(pending) < 0 || isOccurrence(inZone(r))) return null;
+      rdates.push(r);
+    }
+  }
+  const exdates: ICAL.Time[] = [];
+  if (exp.exDates) {
+    let previous: ICAL.Time | null = null;
+    for (let i = exp.exDateInc; i < exp.exDates.length; i++) {
+      const x = exp.exDates[i];
+      if (compareSpecial(target, x) <= 0) break;
+      // Each must remove one occurrence passed over, in order: the parser's pointer into them
+      // moves one step per occurrence and skips one that does not match.
+      if (previous && compareSpecial(x, previous) <= 0) return null;
+      const hit = x.isDate && !pending.isDate
+        ? isOccurrence(atDay(pending, dayNo(x))) && atDay(pending, dayNo(x)).compare(pending) >= 0
+        : (isOccurrence(inZone(x)) && x.compare(pending) >= 0) || rdates.some((r) => r.compare(x) === 0);
+      if (!hit) return null;
+      exdates.push(x);
+      previous = x;
+    }
+  }
+  // The walk counts what it yields against its own cap; near the cap the walk decides.
+  const skipped = step.passed + rdates.length - exdates.length;
+  if (skipped + 1000 > maxOccurrences) return null;
+
+  iter.last = target;
+  iter.occurrence_number += step.passed;
+  if (exp.ruleDates) {
+    while (exp.ruleDateInc < exp.ruleDates.length && exp.ruleDates[exp.ruleDateInc].compare(target) < 0) exp.ruleDateInc++;
+    exp.ruleDate = exp.ruleDates[exp.ruleDateInc] ?? null;
+  }
+  if (exp.exDates) {
+    while (exp.exDateInc < exp.exDates.length && compareSpecial(target, exp.exDates[exp.exDateInc]) > 0) exp.exDateInc++;
+    exp.exDate = exp.exDates[exp.exDateInc] ?? null;
+  }
+  exp.last = target.clone();
+
+  const removed = (t: ICAL.Time) => exdates.some((x) => compareSpecial(t, x) === 0);
+  return {
+    skipped,
+    passedOver(t) {
+      if (t.compare(pending) < 0 || t.compare(target) >= 0 || removed(t)) return false;
+      return isOccurrence(inZone(t)) || rdates.some((r) => r.compare(t) === 0);
+    },
+  };
+}
+
+/** The times in the series' own zone whose override `key` (an exception's RECURRENCE-ID text) can be. */
+export function overrideTimes(start: ICAL.Time, key: string): ICAL.Time[] {
+  const m = /^(\d{4})-(\d\d)-(\d\d)(?:T(\d\d):(\d\d):(\d\d))?(Z)?$/.exec(key);
+  if (!m) return [];
+  const wall = start.clone();
+  wall.year = Number(m[1]);
+  wall.month = Number(m[2]);
+  wall.day = Number(m[3]);
+  if (m[4] !== undefined) { wall.hour = Number(m[4]); wall.minute = Number(m[5]); wall.second = Number(m[6]); }
+  const out = [wall];
+  if (m[7] && m[4] !== undefined && !start.isDate) {
+    try {
+      out.push(ICAL.Time.fromString(key, undefined as never).convertToZone(start.zone));
+    } catch {
+      // No moment in the series' zone: only the wall-clock reading is left.
+    }
+  }
+  return out;
+}
