@@ -5,10 +5,11 @@
 // of occurrences (so COUNT ends the series where it would have), and the parser does the rest.
 //
 // Only shapes whose occurrences are plain arithmetic in days are moved: DAILY with BYDAY (plain
-// weekdays), BYMONTH and BYMONTHDAY as filters; WEEKLY with plain weekdays. Extra dates (RDATE)
-// and removed ones (EXDATE) are carried over when the parser's merge of them could not have gone
-// differently on the way; anything else is left to the step-by-step walk. MONTHLY and YEARLY
-// series are a few hundred steps since 2010 and are walked.
+// weekdays), BYMONTH and BYMONTHDAY as filters; WEEKLY with plain weekdays; MONTHLY on weekdays
+// with or without BYSETPOS. Extra dates (RDATE) and removed ones (EXDATE) are carried over when
+// the parser's merge of them could not have gone differently on the way; anything else is left
+// to the step-by-step walk. The other monthly and the yearly series take a few hundred cheap
+// steps since 2010 and are walked.
 
 import ICAL from 'ical.js';
 
@@ -26,6 +27,7 @@ export interface Jump {
 interface RuleIterator {
   rule: ICAL.Recur; last: ICAL.Time; occurrence_number: number; completed: boolean;
   by_data: Record<string, (string | number)[]>;
+  is_day_in_byday(t: ICAL.Time): number;
 }
 interface Expansion {
   ruleIterators: RuleIterator[]; last: ICAL.Time;
@@ -124,6 +126,79 @@ function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
   };
 }
 
+// A monthly rule on weekdays (plain, or the n-th of the month), perhaps picked by BYSETPOS. The
+// days it takes in a month depend only on the month's length and the weekday of its first, so
+// they are worked out once per such kind of month, by the parser's own weekday test and the order
+// in which its monthly step takes them (the 1st only as set position 1).
+const monthKinds = new Map<string, number[]>();
+
+function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayRule | null {
+  const parts = iter.rule.parts ?? {};
+  const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
+  if (!keys.includes('BYDAY') || keys.some((k) => k !== 'BYDAY' && k !== 'BYSETPOS')) return null;
+  const setpos = (iter.by_data.BYSETPOS ?? null) as number[] | null;
+  const interval = Math.max(1, Number(iter.rule.interval) || 1);
+  const rule = `${(iter.by_data.BYDAY ?? []).join(',')}|${setpos?.join(',') ?? ''}`;
+  const daysOf = (year: number, month: number): number[] => {
+    const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
+    const kind = `${rule}|${length}|${new Date(Date.UTC(year, month - 1, 1)).getUTCDay()}`;
+    let days = monthKinds.get(kind);
+    if (days) return days;
+    const scratch = pending.clone();
+    scratch.year = year;
+    scratch.month = month;
+    const taken: boolean[] = [];
+    for (let d = 1; d <= length; d++) { scratch.day = d; taken[d] = iter.is_day_in_byday(scratch) === 1; }
+    const total = taken.filter(Boolean).length;
+    days = [];
+    let pos = 0;
+    for (let d = 1; d <= length; d++) {
+      if (!taken[d]) continue;
+      pos++;
+      const ok = !setpos || (d === 1 ? setpos.includes(1) : setpos.includes(pos) || setpos.includes(pos - total - 1));
+      if (ok) days.push(d);
+    }
+    if (monthKinds.size > 5000) monthKinds.clear();
+    monthKinds.set(kind, days);
+    return days;
+  };
+  const monthOf = (day: number) => { const d = new Date(day * DAY_MS); return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, date: d.getUTCDate() }; };
+  const start = monthOf(first);
+  const index0 = start.year * 12 + start.month - 1;
+  return {
+    first,
+    holds(day) {
+      if (day < first) return false;
+      const { year, month, date } = monthOf(day);
+      const index = year * 12 + month - 1;
+      if ((index - index0) % interval) return false;
+      return day === first || daysOf(year, month).includes(date);
+    },
+    advance(limit, room) {
+      let best: { day: number; passed: number } | null = null;
+      let passed = 0;
+      for (let index = index0; passed < room; index += interval) {
+        const year = Math.floor(index / 12);
+        const month = (index % 12) + 1;
+        const base = Date.UTC(year, month - 1, 1) / DAY_MS - 1;
+        if (base + 1 > limit) break;
+        let any = false;
+        for (const date of daysOf(year, month)) {
+          const day = base + date;
+          if (day <= first) continue;
+          if (day > limit || passed >= room) return best;
+          passed++;
+          any = true;
+          best = { day, passed };
+        }
+        // A rule that finds no day for 28 years ends there for the parser; walk such rules.
+        if (!any && index - index0 > 300) return null;
+      }
+      return best;
+    },
+  };
+}
+
 /**
  * Moves the expansion (fresh from `event.iterator()`) ahead so that its next occurrence is the
  * last one whose day lies before `beforeMs` by a safe margin; null when it is not moved.
@@ -139,7 +214,8 @@ export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, befo
   const limitDay = Math.floor(beforeMs / DAY_MS) - 2;
   if (limitDay <= first) return null;
   const freq = iter.rule.freq;
-  const rule = freq === 'DAILY' ? dailyRule(iter, first) : freq === 'WEEKLY' ? weeklyRule(iter, first) : null;
+  const rule = freq === 'DAILY' ? dailyRule(iter, first) : freq === 'WEEKLY' ? weeklyRule(iter, first)
+    : freq === 'MONTHLY' ? monthlyRule(iter, first, pending) : null;
   if (!rule) return null;
 
   const count = Number(iter.rule.count) || 0;

@@ -1,4 +1,4 @@
-// The data file: one JSON document in the data folder, opened once, rewritten whole at each save.
+// The data file: one compact JSON document in the data folder, opened once, rewritten whole at each save.
 // A save never leaves a torn data.json behind: the new version is written beside it, flushed,
 // and renamed over it; the previous version stays as data.json.bak.
 
@@ -241,10 +241,45 @@ export class Store {
     this.data = data;
   }
 
+  // The stored sample invoices are a third of a year's document and never change under their id
+  // (the id is their digest): their text is made once and reused at every save.
+  private samples = new Map<string, { value: unknown; text: string }>();
+
+  /** The document as compact JSON (indentation made every save a fifth slower and larger). */
+  private serialise(): string {
+    const data = this.data as Record<string, unknown>;
+    const parts: string[] = [];
+    for (const key of Object.keys(data)) {
+      const value = data[key];
+      if (key === 'templateFiles' && isPlainObject(value)) { parts.push(`${JSON.stringify(key)}:${this.samplesText(value)}`); continue; }
+      const text = JSON.stringify(value);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  private samplesText(files: Record<string, unknown>): string {
+    const parts: string[] = [];
+    const kept = new Map<string, { value: unknown; text: string }>();
+    for (const id of Object.keys(files)) {
+      const value = files[id];
+      let entry = this.samples.get(id);
+      if (!entry || entry.value !== value) {
+        const text = JSON.stringify(value);
+        if (text === undefined) continue;
+        entry = { value, text: `${JSON.stringify(id)}:${text}` };
+      }
+      kept.set(id, entry);
+      parts.push(entry.text);
+    }
+    this.samples = kept;
+    return `{${parts.join(',')}}`;
+  }
+
   private write(): void {
     const tmp = `${this.file}.tmp`;
     const bak = `${this.file}.bak`;
-    const text = JSON.stringify(this.data, null, 2);
+    const text = this.serialise();
     const fd = fs.openSync(tmp, 'w', FILE_MODE);
     try {
       fs.fchmodSync(fd, FILE_MODE);
