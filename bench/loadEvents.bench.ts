@@ -15,7 +15,7 @@ import { fetchIcs, parseIcs } from '../app/lib/calendar/ics.ts';
 import { Store } from '../app/lib/core/store.ts';
 import { calendarOps, createSessionCache } from '../app/ops/calendar.ts';
 import type { Context } from '../app/ops/context.ts';
-import type { PublicState } from '../app/ops/state.ts';
+import type { PublicState } from '../app/ops/publicState.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function feed(link: number): string {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Cloud } from '../app/lib/cloud/cloud.ts';
-import { storeSignIn } from '../app/ops/account.ts';
+import { storeSignIn } from '../app/ops/cloudSession.ts';
 import { cloudPull, cloudPush } from '../app/ops/sync.ts';
 import { startAccountServer } from '../server/app.ts';
 import { benchContext } from './benchContext.ts';

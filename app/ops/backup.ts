@@ -10,7 +10,6 @@ import {
 import { baseName, confinedPath } from '../lib/backup/relPath.ts';
 import type { Data } from '../lib/core/store.ts';
 import { isDataFile, mergeRestored } from '../lib/backup/syncMerge.ts';
-import { autoRunNow } from './auto.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { serialOf } from './lifecycle.ts';
 import { dataReplaced, runtime } from './runtime.ts';
@@ -233,7 +232,5 @@ export function backupOps(ctx: Context) {
       await ctx.shell.openPath(result.root);
       return { pdfs: result.uploaded };
     },
-
-    autoRunNow: () => autoRunNow(ctx),
   } satisfies OpGroup;
 }

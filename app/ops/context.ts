@@ -4,7 +4,7 @@
 import type { Store } from '../lib/core/store.ts';
 import type { Config } from '../lib/core/config.ts';
 import type { Serial } from '../lib/core/serial.ts';
-import type { PublicState } from './state.ts';
+import type { PublicState } from './publicState.ts';
 
 /** A failure whose message is shown to the user word for word. */
 export class UserError extends Error {}

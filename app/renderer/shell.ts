@@ -2,7 +2,7 @@
 // The page is always drawn from this state; fields write into it as the user types.
 
 import type { Data, Settings } from '../lib/core/store.ts';
-import type { PublicGoogle, PublicState } from '../ops/state.ts';
+import type { PublicGoogle, PublicState } from '../ops/publicState.ts';
 import { call as send } from './call.ts';
 import { presetRange, type PresetKey } from './periods.ts';
 import type { ExtraLine } from './calc.ts';

@@ -8,7 +8,7 @@ import { after } from 'node:test';
 import { readConfig } from '../../app/lib/core/config.ts';
 import { Store } from '../../app/lib/core/store.ts';
 import type { Context, NoticeName, SecretStore, Shell } from '../../app/ops/context.ts';
-import type { PublicState } from '../../app/ops/state.ts';
+import type { PublicState } from '../../app/ops/publicState.ts';
 
 export interface TestContext extends Context {
   clock: { now: Date };

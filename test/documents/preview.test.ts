@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Store } from '../../app/lib/core/store.ts';
 import { readConfig } from '../../app/lib/core/config.ts';
 import type { Context, Shell } from '../../app/ops/context.ts';
-import type { PublicState } from '../../app/ops/state.ts';
+import type { PublicState } from '../../app/ops/publicState.ts';
 import { documentOps, SAMPLE_FILE } from '../../app/ops/documents.ts';
 import { sampleInvoice } from '../../app/lib/documents/sampleInvoice.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';

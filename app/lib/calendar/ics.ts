@@ -6,12 +6,8 @@ import ICAL from 'ical.js';
 import { Worker } from 'node:worker_threads';
 import { Collector, flattenPeriods, walkSeries, walkSingle, type WalkOptions } from './series.ts';
 import { setUpZones } from './zones.ts';
+import type { FeedCalendar, FeedSession } from './feedTypes.ts';
 
-export interface FeedSession {
-  uid: string; title: string; start: string; end: string; minutes: number;
-  key: string; calendarId: string; calendarName: string;
-}
-export interface FeedCalendar { id: string; name: string }
 
 /** A failure whose message is meant for the user as it stands. */
 export class FeedError extends Error {}

@@ -2,7 +2,7 @@
 // with their overrides, into the sessions of a period.
 
 import ICAL from 'ical.js';
-import type { FeedCalendar, FeedSession } from './ics.ts';
+import type { FeedCalendar, FeedSession } from './feedTypes.ts';
 import { jumpAhead, overrideTimes } from './seriesJump.ts';
 
 /** At most this many occurrences of one series are looked at, counted from its first one. */
