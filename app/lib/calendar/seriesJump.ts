@@ -6,10 +6,9 @@
 //
 // Only shapes whose occurrences are plain arithmetic in days are moved: DAILY with BYDAY (plain
 // weekdays), BYMONTH and BYMONTHDAY as filters; WEEKLY with plain weekdays; MONTHLY on weekdays
-// with or without BYSETPOS. Extra dates (RDATE) and removed ones (EXDATE) are carried over when
+// with or without BYSETPOS, or on month days. Extra dates (RDATE) and removed ones (EXDATE) are carried over when
 // the parser's merge of them could not have gone differently on the way; anything else is left
-// to the step-by-step walk. The other monthly and the yearly series take a few hundred cheap
-// steps since 2010 and are walked.
+// to the step-by-step walk. Yearly series take a few dozen steps since 2010 and are walked.
 
 import ICAL from 'ical.js';
 
@@ -26,8 +25,10 @@ export interface Jump {
 // The parser's expansion and rule iterator, with the state this module moves.
 interface RuleIterator {
   rule: ICAL.Recur; last: ICAL.Time; occurrence_number: number; completed: boolean;
+  next(): ICAL.Time | null;
   by_data: Record<string, (string | number)[]>;
   is_day_in_byday(t: ICAL.Time): number;
+  normalizeByMonthDayRules(year: number, month: number, rules: number[]): number[];
 }
 interface Expansion {
   ruleIterators: RuleIterator[]; last: ICAL.Time;
@@ -60,6 +61,8 @@ interface DayRule {
   holds(day: number): boolean;
   /** The latest occurrence day ≤ `limit` with at most `room` occurrences after the first, and how many those are. */
   advance(limit: number, room: number): { day: number; passed: number } | null;
+  /** The first occurrence day after `day` (an occurrence day), or null when the rule finds none. */
+  after(day: number): number | null;
 }
 
 function dailyRule(iter: RuleIterator, first: number): DayRule | null {
@@ -72,9 +75,12 @@ function dailyRule(iter: RuleIterator, first: number): DayRule | null {
   const byMonthDay = parts.BYMONTHDAY as unknown[] | undefined;
   const interval = Math.max(1, Number(iter.rule.interval) || 1);
   // The parser's own test: a value passes when it equals one of the part's entries.
+  const filtered = Boolean(byDay || byMonth || byMonthDay);
   const passes = (day: number) => {
+    // Day 0 (1 January 1970) was a Thursday.
+    if (byDay && !byDay.includes(WEEKDAYS[(day + 4) % 7])) return false;
+    if (!byMonth && !byMonthDay) return true;
     const date = new Date(day * DAY_MS);
-    if (byDay && !byDay.includes(WEEKDAYS[date.getUTCDay()])) return false;
     // eslint-disable-next-line eqeqeq
     if (byMonthDay && !byMonthDay.some((v) => v == date.getUTCDate())) return false;
     // eslint-disable-next-line eqeqeq
@@ -85,7 +91,16 @@ function dailyRule(iter: RuleIterator, first: number): DayRule | null {
     first,
     // The first occurrence is listed whether or not the filters name its day.
     holds: (day) => day === first || (day > first && (day - first) % interval === 0 && passes(day)),
+    after(day) {
+      // Filters no day can pass (the 31st of February) end the rule rather than the program.
+      for (let next = day + interval, tries = 0; tries < 3000; next += interval, tries++) if (passes(next)) return next;
+      return null;
+    },
     advance(limit, room) {
+      if (!filtered) {
+        const passed = Math.min(Math.floor((limit - first) / interval), room);
+        return passed > 0 ? { day: first + passed * interval, passed } : null;
+      }
       let best: { day: number; passed: number } | null = null;
       let passed = 0;
       for (let day = first + interval; day <= limit && passed < room; day += interval) {
@@ -116,9 +131,15 @@ function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
     return p >= own ? p - own : span + p - own;
   });
   const per = days.length;
+  const sorted = [...offsets].sort((a, b) => a - b);
   return {
     first,
     holds: (day) => day >= first && offsets.includes((day - first) % span),
+    after(day) {
+      const at = (day - first) % span;
+      const later = sorted.find((o) => o > at);
+      return later === undefined ? day - at + span + sorted[0] : day - at + later;
+    },
     advance(limit, room) {
       const whole = Math.min(Math.floor((limit - first) / span), Math.floor(room / per));
       return whole > 0 ? { day: first + whole * span, passed: whole * per } : null;
@@ -126,37 +147,44 @@ function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
   };
 }
 
-// A monthly rule on weekdays (plain, or the n-th of the month), perhaps picked by BYSETPOS. The
-// days it takes in a month depend only on the month's length and the weekday of its first, so
-// they are worked out once per such kind of month, by the parser's own weekday test and the order
-// in which its monthly step takes them (the 1st only as set position 1).
+// A monthly rule on weekdays (plain, or the n-th of the month), perhaps picked by BYSETPOS, or on
+// month days. The days it takes in a month depend only on the month's length and the weekday of
+// its first, so they are worked out once per such kind of month, by the parser's own tests and
+// the order in which its monthly step takes them (on weekdays the 1st only as set position 1).
 const monthKinds = new Map<string, number[]>();
 
 function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayRule | null {
   const parts = iter.rule.parts ?? {};
   const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
-  if (!keys.includes('BYDAY') || keys.some((k) => k !== 'BYDAY' && k !== 'BYSETPOS')) return null;
+  const byWeekday = keys.includes('BYDAY') && keys.every((k) => k === 'BYDAY' || k === 'BYSETPOS');
+  // By month days the parser takes the month's valid days in order, whatever BYSETPOS says.
+  const byMonthDay = keys.includes('BYMONTHDAY') && keys.every((k) => k === 'BYMONTHDAY' || k === 'BYSETPOS');
+  if (!byWeekday && !byMonthDay) return null;
   const setpos = (iter.by_data.BYSETPOS ?? null) as number[] | null;
   const interval = Math.max(1, Number(iter.rule.interval) || 1);
-  const rule = `${(iter.by_data.BYDAY ?? []).join(',')}|${setpos?.join(',') ?? ''}`;
+  const rule = byWeekday ? `D${(iter.by_data.BYDAY ?? []).join(',')}|${setpos?.join(',') ?? ''}` : `M${(parts.BYMONTHDAY ?? []).join(',')}`;
   const daysOf = (year: number, month: number): number[] => {
     const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-    const kind = `${rule}|${length}|${new Date(Date.UTC(year, month - 1, 1)).getUTCDay()}`;
+    const kind = `${rule}|${length}|${byWeekday ? new Date(Date.UTC(year, month - 1, 1)).getUTCDay() : ''}`;
     let days = monthKinds.get(kind);
     if (days) return days;
-    const scratch = pending.clone();
-    scratch.year = year;
-    scratch.month = month;
-    const taken: boolean[] = [];
-    for (let d = 1; d <= length; d++) { scratch.day = d; taken[d] = iter.is_day_in_byday(scratch) === 1; }
-    const total = taken.filter(Boolean).length;
-    days = [];
-    let pos = 0;
-    for (let d = 1; d <= length; d++) {
-      if (!taken[d]) continue;
-      pos++;
-      const ok = !setpos || (d === 1 ? setpos.includes(1) : setpos.includes(pos) || setpos.includes(pos - total - 1));
-      if (ok) days.push(d);
+    if (byMonthDay) {
+      days = iter.normalizeByMonthDayRules(year, month, parts.BYMONTHDAY as unknown as number[]);
+    } else {
+      const scratch = pending.clone();
+      scratch.year = year;
+      scratch.month = month;
+      const taken: boolean[] = [];
+      for (let d = 1; d <= length; d++) { scratch.day = d; taken[d] = iter.is_day_in_byday(scratch) === 1; }
+      const total = taken.filter(Boolean).length;
+      days = [];
+      let pos = 0;
+      for (let d = 1; d <= length; d++) {
+        if (!taken[d]) continue;
+        pos++;
+        const ok = !setpos || (d === 1 ? setpos.includes(1) : setpos.includes(pos) || setpos.includes(pos - total - 1));
+        if (ok) days.push(d);
+      }
     }
     if (monthKinds.size > 5000) monthKinds.clear();
     monthKinds.set(kind, days);
@@ -173,6 +201,18 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
       const index = year * 12 + month - 1;
       if ((index - index0) % interval) return false;
       return day === first || daysOf(year, month).includes(date);
+    },
+    after(day) {
+      const { year, month, date } = monthOf(day);
+      const later = daysOf(year, month).find((d) => d > date);
+      if (later !== undefined) return day - date + later;
+      for (let index = year * 12 + month - 1 + interval, tries = 0; tries < 28 * 12; index += interval, tries++) {
+        const y = Math.floor(index / 12);
+        const m = (index % 12) + 1;
+        const days = daysOf(y, m);
+        if (days.length) return Date.UTC(y, m - 1, 1) / DAY_MS - 1 + days[0];
+      }
+      return null;
     },
     advance(limit, room) {
       let best: { day: number; passed: number } | null = null;
@@ -276,6 +316,18 @@ export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, befo
     exp.exDate = exp.exDates[exp.exDateInc] ?? null;
   }
   exp.last = target.clone();
+  // From here on the rule's days are known: the iterator takes its next one from them instead of
+  // searching the calendar for it (a monthly step on weekdays looks at every day of the month).
+  iter.next = () => {
+    if (iter.completed) return null;
+    if ((count && iter.occurrence_number >= count) || (until && iter.last.compare(until) > 0)) { iter.completed = true; return null; }
+    const day = rule.after(dayNo(iter.last));
+    const next = day === null ? null : atDay(iter.last, day);
+    if (!next || (until && next.compare(until) > 0)) { iter.completed = true; return null; }
+    iter.occurrence_number++;
+    iter.last = next;
+    return next;
+  };
 
   const removed = (t: ICAL.Time) => exdates.some((x) => compareSpecial(t, x) === 0);
   return {
