@@ -51,6 +51,11 @@ export interface BridgeOptions {
   tempDir?: string;
   /** Told after each operation was answered (start-up tracing). */
   onAnswered?: (name: string) => void;
+  /**
+   * Waited for after each operation and before its answer: the data file's saves, written in the
+   * background, are on disk when the screens hear that a change was made. Its failure is the answer.
+   */
+  settle?: () => Promise<void>;
 }
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
@@ -238,8 +243,11 @@ export class Bridge {
     try {
       await this.opts.ready;
       const data = await fn(...body.value);
+      await this.opts.settle?.();
       answer = JSON.stringify({ ok: true, data });
     } catch (err) {
+      // What the operation saved before it failed is on disk too before it answers.
+      await this.opts.settle?.().catch(() => {});
       answer = JSON.stringify({ ok: false, error: this.failed(name, err) });
     }
     res.writeHead(200, this.headers('application/json'));

@@ -53,10 +53,20 @@ if (!lock.held) {
   if (lock.answer.startsWith('http://')) console.log(`Billora is already running. Open this address in your browser (it works once): ${lock.answer}`);
   process.exit(0);
 }
-function quit(): never {
+function quit(): void {
   bridge?.removeDrops();
-  lock.held && lock.release();
-  process.exit(0);
+  // Bookkeeping saved in the background (seen sessions, sync state) is written before the end;
+  // a disk that does not answer does not keep the program from ending.
+  const end = () => { lock.held && lock.release(); process.exit(0); };
+  setTimeout(end, 5000).unref();
+  let written: Promise<void>;
+  try {
+    written = store.flush();
+  } catch {
+    // Asked to end before the data file was opened.
+    written = Promise.resolve();
+  }
+  void written.catch(() => {}).finally(end);
 }
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);
@@ -71,7 +81,7 @@ const picker = new InAppPicker((question) => {
   return true;
 }, os.homedir());
 const shell = desktopShell(() => secrets!, picker);
-const store = new Store(dataDir, shell.folders.documents);
+const store = new Store(dataDir, shell.folders.documents, { background: true });
 
 trace('store');
 // Without a cloud project of its own, Billora runs its account service in this process on loopback,
@@ -121,6 +131,7 @@ bridge = await Bridge.start({
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,
+  settle: () => store.flush(),
   picker,
   filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   onAnswered(name) {

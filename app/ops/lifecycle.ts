@@ -55,9 +55,11 @@ function forgetUploads(ctx: Context, id: string): () => void {
   return () => { for (const m of had) m[id] = true; };
 }
 
-function saveOrUndo(ctx: Context, undo: () => void) {
+// The save counts once it is on disk: a write in the background that fails undoes the change too.
+async function saveOrUndo(ctx: Context, undo: () => void) {
   try {
     ctx.store.save();
+    await ctx.store.flush();
   } catch (err) {
     undo();
     throw err;
@@ -113,7 +115,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     data.invoices.push(invoice);
     for (const k of keys) data.locks[k] = taken.number;
     Object.assign(counter, advanceCounter(counter, taken));
-    saveOrUndo(ctx, () => {
+    await saveOrUndo(ctx, () => {
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
@@ -190,7 +192,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     for (const k of oldKeys) if (data.locks[k] === current.number) delete data.locks[k];
     for (const k of keys) data.locks[k] = number;
     const remember = forgetUploads(ctx, id);
-    saveOrUndo(ctx, () => {
+    await saveOrUndo(ctx, () => {
       data.invoices[index] = current;
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
@@ -236,7 +238,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(index, 1);
       if (inv.counterYear === counter.counterYear && counter.nextNumber === inv.seq + 1) counter.nextNumber = inv.seq;
       release();
-      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); });
+      await saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); });
       await trashIfOurs(ctx, inv.file, dir);
       return;
     }
@@ -253,7 +255,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     inv.file = renamed;
     release();
     const remember = renamed !== before.file ? forgetUploads(ctx, inv.id) : () => {};
-    saveOrUndo(ctx, () => {
+    await saveOrUndo(ctx, () => {
       Object.assign(inv, before);
       if (before.cancelled === undefined) delete inv.cancelled;
       if (before.cancelledAt === undefined) delete inv.cancelledAt;

@@ -164,6 +164,12 @@ function stampForFile(d: Date) {
 export interface StoreOptions {
   /** The clock, for the change stamp and names of set-aside files. */
   now?: () => Date;
+  /**
+   * Write saves in the background: save() returns at once, the file is written off the main loop
+   * (saves made meanwhile are written together), and flush() answers when it is on disk. The main
+   * program answers no operation before that (the bridge waits for flush()).
+   */
+  background?: boolean;
 }
 
 /**
@@ -178,10 +184,15 @@ export class Store {
   readonly openedFrom: 'data.json' | 'data.json.bak' | 'fresh' | 'damaged';
   private quiet = 0;
   private listeners: (() => void)[] = [];
+  private readonly background: boolean;
+  private dirty = false;
+  private running: Promise<void> | null = null;
+  private failure: unknown = null;
   private readonly now: () => Date;
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
+    this.background = options.background ?? false;
     this.dir = dir;
     this.file = path.join(dir, 'data.json');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -213,8 +224,51 @@ export class Store {
   save(): void {
     const loud = this.quiet === 0;
     if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
-    this.write();
+    if (this.background) {
+      this.dirty = true;
+      this.start();
+    } else {
+      this.write();
+    }
     if (loud) for (const fn of this.listeners) fn();
+  }
+
+  /**
+   * Answers once every save made before the call is on disk; fails with the write's error when it
+   * could not be written (after one more try), the change then still in memory.
+   */
+  async flush(): Promise<void> {
+    if (this.running) await this.running;
+    if (this.dirty && this.failure) {
+      this.failure = null;
+      this.start();
+      await this.running;
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  // One write at a time; whatever was saved while it ran is written by the next, in one go.
+  private start(): void {
+    if (this.running) return;
+    this.running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => { this.running = null; });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      // Serialised at once, so the file holds the document as it was at one moment.
+      const text = this.serialise();
+      try {
+        await this.writeOffLoop(text);
+        this.failure = null;
+      } catch (err) {
+        this.failure = err;
+        this.dirty = true;
+        return;
+      }
+    }
   }
 
   /**
@@ -293,6 +347,47 @@ export class Store {
     keepPrevious(this.file, bak);
     fs.renameSync(tmp, this.file);
     syncDir(this.dir);
+  }
+
+  // The same steps as write(), each waiting off the main loop.
+  private async writeOffLoop(text: string): Promise<void> {
+    const tmp = `${this.file}.tmp`;
+    const fh = await fs.promises.open(tmp, 'w', FILE_MODE);
+    try {
+      await fh.chmod(FILE_MODE);
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await keepPreviousOffLoop(this.file, `${this.file}.bak`);
+    await fs.promises.rename(tmp, this.file);
+    await syncDirOffLoop(this.dir);
+  }
+}
+
+async function keepPreviousOffLoop(file: string, bak: string) {
+  const next = `${bak}.tmp`;
+  try {
+    await fs.promises.rm(next, { force: true });
+    await fs.promises.link(file, next);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    await fs.promises.copyFile(file, next);
+    await fs.promises.chmod(next, FILE_MODE);
+  }
+  await fs.promises.rename(next, bak);
+}
+
+async function syncDirOffLoop(dir: string) {
+  let fh: fs.promises.FileHandle | undefined;
+  try {
+    fh = await fs.promises.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // Windows cannot open a folder for fsync; its rename is already durable enough there.
+  } finally {
+    await fh?.close();
   }
 }
 

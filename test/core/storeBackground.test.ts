@@ -1,0 +1,70 @@
+// Saves written in the background: off the main loop, several saves in one write, and on disk
+// before an operation answers.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Bridge, COOKIE } from '../../app/bridge.ts';
+import { Store } from '../../app/lib/core/store.ts';
+import { combine } from '../../app/ops/context.ts';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-bgstore-'));
+const onDisk = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+test('save() returns before the file changes; flush() answers once it holds the change; saves meanwhile go in one write', async () => {
+  const dir = tempDir();
+  const store = new Store(dir, '/docs', { background: true });
+  store.data.settings.invoice.nextNumber = 7;
+  store.save();
+  assert.equal(onDisk(store.file).settings.invoice.nextNumber, 1, 'not written on the main loop');
+  await store.flush();
+  assert.equal(onDisk(store.file).settings.invoice.nextNumber, 7);
+  for (let v = 8; v <= 40; v++) { store.data.settings.invoice.nextNumber = v; store.save(); }
+  await store.flush();
+  assert.equal(onDisk(store.file).settings.invoice.nextNumber, 40);
+  // One write for the 33 saves: the copy is the version before them, not the one before the last.
+  assert.equal(onDisk(`${store.file}.bak`).settings.invoice.nextNumber, 7);
+  assert.equal(fs.existsSync(`${store.file}.tmp`), false);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a background write that fails makes flush() fail; the change stays in memory and is written by the next flush', async () => {
+  const dir = tempDir();
+  const store = new Store(dir, '/docs', { background: true });
+  // A folder where the next version is written: refused also for root.
+  fs.mkdirSync(`${store.file}.tmp`);
+  store.data.settings.business.name = 'Changed';
+  store.save();
+  await assert.rejects(store.flush(), /EISDIR/);
+  assert.equal(store.data.settings.business.name, 'Changed');
+  assert.equal(onDisk(store.file).settings.business.name, '');
+  fs.rmdirSync(`${store.file}.tmp`);
+  await store.flush();
+  assert.equal(onDisk(store.file).settings.business.name, 'Changed');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('through the bridge an operation answers only when its save is on disk, and a save that fails is its answer', async () => {
+  const dir = tempDir();
+  const store = new Store(path.join(dir, 'data'), '/docs', { background: true });
+  const ops = combine({
+    rename: (name: string) => { store.data.settings.business.name = name; store.save(); return 'done'; },
+  });
+  const bridge = await Bridge.start({ ops, staticDir: dir, errorLog: path.join(dir, 'errors.log'), settle: () => store.flush() });
+  try {
+    const call = async (name: string) => (await fetch(`${bridge.home}op/rename`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${bridge.secret}` }, body: JSON.stringify([name]),
+    })).json();
+    assert.deepEqual(await call('Studio Nord'), { ok: true, data: 'done' });
+    assert.equal(onDisk(store.file).settings.business.name, 'Studio Nord', 'on disk when the answer came');
+    fs.mkdirSync(`${store.file}.tmp`);
+    const failed = await call('Studio Süd');
+    assert.equal(failed.ok, false);
+    assert.match(failed.error, /EISDIR/);
+    assert.equal(onDisk(store.file).settings.business.name, 'Studio Nord');
+  } finally {
+    await bridge.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
