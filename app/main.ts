@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Bridge } from './bridge.ts';
 import { readConfig } from './lib/core/config.ts';
 import { imageDataUrl } from './lib/documents/imageData.ts';
@@ -126,16 +127,25 @@ store.onChange(() => void runAll(work.onChange));
 const printer = new ChromiumPrinter();
 
 let firstState = true;
+// With tracing on, the longest the main loop was held since the previous answer, per answer
+// (what the main-loop benchmark reads).
+const loopTrace = process.env.BLR_TRACE ? (() => {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  return (name: string) => { trace(`loop ${name} ${(h.max / 1e6).toFixed(1)}`); h.reset(); };
+})() : null;
 bridge = await Bridge.start({
   ops: registry(ctx, { printer }),
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,
   settle: () => store.flush(),
+  readyJson: (value) => store.sectionText(value),
   picker,
   filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
+    loopTrace?.(name);
   },
 });
 trace('ready');

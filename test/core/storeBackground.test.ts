@@ -68,3 +68,36 @@ test('through the bridge an operation answers only when its save is on disk, and
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('answers carry the large sections as the last write serialised them, and never once a later save may have changed them', async () => {
+  const dir = tempDir();
+  const store = new Store(path.join(dir, 'data'), '/docs', { background: true });
+  for (let i = 0; i < 200; i++) store.data.invoices.push({ id: `i${i}`, number: `2026-${i}`, note: 'x'.repeat(40) });
+  const ops = combine({
+    state: () => ({ invoices: store.data.invoices, clients: store.data.clients, note: 'answer' }),
+    pay: (i: number) => { store.data.invoices[i].paid = true; store.save(); return { invoices: store.data.invoices }; },
+  });
+  const bridge = await Bridge.start({
+    ops, staticDir: dir, errorLog: path.join(dir, 'errors.log'), settle: () => store.flush(), readyJson: (v) => store.sectionText(v),
+  });
+  const call = async (name: string, ...args: unknown[]) => (await fetch(`${bridge.home}op/${name}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${bridge.secret}` }, body: JSON.stringify(args),
+  })).text();
+  try {
+    assert.equal(store.sectionText(store.data.invoices), undefined, 'nothing written yet in this run');
+    store.save();
+    await store.flush();
+    assert.equal(store.sectionText(store.data.invoices), JSON.stringify(store.data.invoices));
+    assert.equal(await call('state'), JSON.stringify({ ok: true, data: { invoices: store.data.invoices, clients: store.data.clients, note: 'answer' } }));
+    // A save not yet written: the text of the write before is not used.
+    store.data.invoices[3].paid = true;
+    store.save();
+    assert.equal(store.sectionText(store.data.invoices), undefined);
+    const paid = JSON.parse(await call('pay', 5));
+    assert.equal(paid.data.invoices[3].paid, true);
+    assert.equal(paid.data.invoices[5].paid, true);
+  } finally {
+    await bridge.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

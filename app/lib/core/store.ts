@@ -188,6 +188,8 @@ export class Store {
   private dirty = false;
   private running: Promise<void> | null = null;
   private failure: unknown = null;
+  private saves = 0;
+  private sections: { saves: number; list: { value: unknown; text: string }[] } | null = null;
   private readonly now: () => Date;
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
@@ -222,6 +224,7 @@ export class Store {
 
   /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
   save(): void {
+    this.saves++;
     const loud = this.quiet === 0;
     if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
     if (this.background) {
@@ -305,13 +308,28 @@ export class Store {
   private serialise(): string {
     const data = this.data as Record<string, unknown>;
     const parts: string[] = [];
+    const sections: { value: unknown; text: string }[] = [];
     for (const key of Object.keys(data)) {
       const value = data[key];
       if (key === 'templateFiles' && isPlainObject(value)) { parts.push(`${JSON.stringify(key)}:${this.samplesText(value)}`); continue; }
       const text = JSON.stringify(value);
-      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+      if (text === undefined) continue;
+      parts.push(`${JSON.stringify(key)}:${text}`);
+      if (value !== null && typeof value === 'object' && text.length > 4096) sections.push({ value, text });
     }
+    this.sections = { saves: this.saves, list: sections };
     return `{${parts.join(',')}}`;
+  }
+
+  /**
+   * The JSON text of a large top-level section (the invoices, the locks …) exactly as the last
+   * write had it, while no save came after it: answers to the screens carry it as it is instead
+   * of serialising the same thousands of invoices again.
+   */
+  sectionText(value: unknown): string | undefined {
+    if (!this.sections || this.sections.saves !== this.saves) return undefined;
+    for (const s of this.sections.list) if (s.value === value) return s.text;
+    return undefined;
   }
 
   private samplesText(files: Record<string, unknown>): string {
