@@ -1,9 +1,10 @@
 // The service API answered by the account service itself: the version check, the deletion of an
-// account with all its cloud data, and the AI usage figures. Errors carry their message in `error`.
+// account with all its cloud data, and the AI helper (server/ai/). Errors carry their message in `error`.
 import type { ServerResponse } from 'node:http';
 import { HttpError, bearer, parseJson, sendJson, type Req } from './http.ts';
 import { whoIs, type Ctx } from './context.ts';
 import { transaction } from './db.ts';
+import { aiRoute } from './ai/route.ts';
 
 const fail = (status: number, error: string) => new HttpError(status, { error });
 
@@ -23,18 +24,23 @@ function deleteAccount(ctx: Ctx, userId: string): void {
   });
 }
 
-const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-export function aiUsage(ctx: Ctx, userId: string): { today: number; dayLimit: number; month: number; monthLimit: number } {
-  const day = utcDay(ctx.now());
-  const today = ctx.db.prepare('SELECT count FROM ai_usage WHERE user_id = ? AND day = ?').get(userId, day) as { count: number } | undefined;
-  const month = ctx.db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM ai_usage WHERE user_id = ? AND substr(day, 1, 7) = ?')
-    .get(userId, day.slice(0, 7)) as { n: number };
-  return { today: today?.count ?? 0, dayLimit: ctx.limits.aiPerDay, month: Number(month.n), monthLimit: ctx.limits.aiPerMonth };
+/** On a hosted project: only while the project still knows the sign-in, then everything there, then the usage here. */
+async function deleteHostedAccount(ctx: Ctx, req: Req, userId: string): Promise<void> {
+  const hosted = ctx.hosted!;
+  try {
+    if (!(await hosted.sessionLive(bearer(req)))) throw fail(401, 'Your sign-in expired. Please sign in again.');
+    await hosted.deleteAccount(userId);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    ctx.log(`account service: deleting an account on the hosted project: ${(err as Error).message}`);
+    throw fail(502, 'The account could not be deleted right now. Please try again later.');
+  }
+  ctx.db.prepare('DELETE FROM ai_usage WHERE user_id = ?').run(userId);
 }
 
 /** Answers a service API request, or returns false when the path is none of them. */
 export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
+  if (await aiRoute(ctx, req, res, caller)) return true;
   const route = `${req.method} ${req.path}`;
   switch (route) {
     case 'GET /version':
@@ -44,14 +50,12 @@ export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Pro
       const me = caller(ctx, req);
       const buf = await req.body(ctx.limits.authBody, () => fail(413, 'The request is too large.'));
       if (buf.length) parseJson(buf, () => fail(400, 'The request is not valid JSON.'));
-      deleteAccount(ctx, me.userId);
+      if (ctx.hosted) await deleteHostedAccount(ctx, req, me.userId);
+      else deleteAccount(ctx, me.userId);
       sendJson(res, 200, { deleted: true });
       return true;
     }
-    case 'GET /ai/usage':
-      sendJson(res, 200, aiUsage(ctx, caller(ctx, req).userId));
-      return true;
   }
-  if (['/version', '/account/delete', '/ai/usage'].includes(req.path)) throw fail(405, 'Method not allowed.');
+  if (['/version', '/account/delete'].includes(req.path)) throw fail(405, 'Method not allowed.');
   return false;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Bridge, COOKIE } from '../../app/bridge.ts';
-import { Store } from '../../app/lib/core/store.ts';
+import { SaveError, Store } from '../../app/lib/core/store.ts';
 import { combine } from '../../app/ops/context.ts';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-bgstore-'));
@@ -29,19 +29,22 @@ test('save() returns before the file changes; flush() answers once it holds the 
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('a background write that fails makes flush() fail; the change stays in memory and is written by the next flush', async () => {
+test('a background write that fails makes flush() fail once, undoes the change in memory as a failed save does, and the next save writes again', async () => {
   const dir = tempDir();
   const store = new Store(dir, '/docs', { background: true });
   // A folder where the next version is written: refused also for root.
   fs.mkdirSync(`${store.file}.tmp`);
   store.data.settings.business.name = 'Changed';
   store.save();
-  await assert.rejects(store.flush(), /EISDIR/);
-  assert.equal(store.data.settings.business.name, 'Changed');
+  await assert.rejects(store.flush(), (err: Error) => err instanceof SaveError && /EISDIR/.test(err.message));
+  assert.equal(store.data.settings.business.name, '', 'back as it is on disk');
   assert.equal(onDisk(store.file).settings.business.name, '');
-  fs.rmdirSync(`${store.file}.tmp`);
   await store.flush();
-  assert.equal(onDisk(store.file).settings.business.name, 'Changed');
+  fs.rmdirSync(`${store.file}.tmp`);
+  store.data.settings.business.name = 'Again';
+  store.save();
+  await store.flush();
+  assert.equal(onDisk(store.file).settings.business.name, 'Again');
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,7 +64,7 @@ test('through the bridge an operation answers only when its save is on disk, and
     fs.mkdirSync(`${store.file}.tmp`);
     const failed = await call('Studio Süd');
     assert.equal(failed.ok, false);
-    assert.match(failed.error, /EISDIR/);
+    assert.match(failed.error, /could not be saved \(EISDIR\)/);
     assert.equal(onDisk(store.file).settings.business.name, 'Studio Nord');
   } finally {
     await bridge.close();

@@ -153,7 +153,9 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     c.offer(event.uid, item.summary, item.component.getFirstPropertyValue('status'), details.startDate, end);
   };
 
-  const iterator = event.iterator();
+  const iterator = everyRuleToItsEnd(event.iterator());
+  const excluded = exclusions(event.component);
+  let previous = NaN;
   let n = 0;
   if (!options.stepwise) {
     // A range override shifts the occurrences after it: those that could land in the period
@@ -163,7 +165,7 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
       const ex = event.exceptions[id];
       if (ex) ahead = Math.max(ahead, moment(ex.startDate) - moment(ex.recurrenceId) + Math.max(0, moment(ex.endDate) - moment(ex.startDate)));
     }
-    const jump = Number.isFinite(ahead) ? jumpAhead(event, iterator, skipBefore - ahead, MAX_OCCURRENCES) : null;
+    const jump = Number.isFinite(ahead) ? jumpAhead(event, iterator, skipBefore - ahead, MAX_OCCURRENCES, excluded) : null;
     if (jump) {
       n = jump.skipped;
       // The overrides of occurrences passed over, as the walk would have met them.
@@ -186,8 +188,47 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
       return;
     }
     if (!next) return;
+    const original = next.isDate ? dateMoment(next) : moment(next);
+    if (!Number.isFinite(original)) return;
+    // An instant that an RDATE and the RRULE, or two RRULEs, both give is one occurrence; the
+    // parser lists it once per source, one after the other. An EXDATE removes it whole.
+    if (original === previous) { n--; continue; }
+    previous = original;
+    if (excluded(next)) continue;
     if (visit(next) === 'end') return;
   }
+}
+
+// The parser drops the wrong rule when one of several RRULEs is used up: the next rule is passed
+// over and the series ends with the first rule's end. The pick of the rule with the earliest
+// next instant is made here again, over every rule not yet used up.
+type Expansion = ReturnType<ICAL.Event['iterator']>;
+interface RuleSteps { ruleIterators: { completed: boolean; last: ICAL.Time }[] }
+
+function everyRuleToItsEnd(expansion: Expansion): Expansion {
+  const inner = expansion as unknown as RuleSteps & { _nextRecurrenceIter?: () => unknown };
+  if (typeof inner._nextRecurrenceIter !== 'function' || !Array.isArray(inner.ruleIterators) || inner.ruleIterators.length < 2) return expansion;
+  inner._nextRecurrenceIter = function (this: RuleSteps) {
+    this.ruleIterators = this.ruleIterators.filter((it) => !it.completed);
+    let chosen: RuleSteps['ruleIterators'][number] | null = null;
+    for (const it of this.ruleIterators) if (!chosen || chosen.last.compare(it.last) > 0) chosen = it;
+    return chosen;
+  };
+  return expansion;
+}
+
+// The EXDATEs of a series: the parser applies each to the first copy of a doubled instant only.
+function exclusions(comp: ICAL.Component): (t: ICAL.Time) => boolean {
+  const times = new Set<number>();
+  const days = new Set<string>();
+  for (const prop of comp.getAllProperties('exdate')) {
+    for (const v of prop.getValues() as ICAL.Time[]) {
+      if (v.isDate) days.add(`${v.year}-${v.month}-${v.day}`);
+      else times.add(v.toUnixTime());
+    }
+  }
+  if (!times.size && !days.size) return () => false;
+  return (t) => (t.isDate ? false : times.has(t.toUnixTime())) || days.has(`${t.year}-${t.month}-${t.day}`);
 }
 
 // An all-day occurrence is still a step of its series; it orders by its day's start.

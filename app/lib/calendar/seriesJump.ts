@@ -243,7 +243,7 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
  * Moves the expansion (fresh from `event.iterator()`) ahead so that its next occurrence is the
  * last one whose day lies before `beforeMs` by a safe margin; null when it is not moved.
  */
-export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, beforeMs: number, maxOccurrences: number): Jump | null {
+export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, beforeMs: number, maxOccurrences: number, excluded: (t: ICAL.Time) => boolean = () => false): Jump | null {
   const exp = iterator as unknown as Expansion;
   if (event.component.getAllProperties('rrule').length !== 1 || exp.ruleIterators?.length !== 1) return null;
   const iter = exp.ruleIterators[0];
@@ -333,7 +333,7 @@ export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, befo
   return {
     skipped,
     passedOver(t) {
-      if (t.compare(pending) < 0 || t.compare(target) >= 0 || removed(t)) return false;
+      if (t.compare(pending) < 0 || t.compare(target) >= 0 || removed(t) || excluded(t)) return false;
       return isOccurrence(inZone(t)) || rdates.some((r) => r.compare(t) === 0);
     },
   };

@@ -2,9 +2,11 @@
 // A save never leaves a torn data.json behind: the new version is written beside it, flushed,
 // and renamed over it; the previous version stays as data.json.bak.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rule } from '../billing/billing.ts';
+import { checkShape } from './shape.ts';
 
 export interface Business {
   name: string; person: string; street: string; city: string; country: string; phone: string;
@@ -129,9 +131,71 @@ export function mergeDefaults<T>(def: T, saved: unknown): T {
 
 export class DataFileError extends Error {}
 
+// In JSON.stringify's output a NUL and a lone surrogate half are the only characters written as
+// these escapes (a paired surrogate is written as itself); a backslash before them that is itself
+// escaped belongs to text typed by the user.
+const UNSTORABLE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/;
+
+const storable = (s: string) => (s.includes('\u0000') ? s.replace(/\u0000/g, '') : s).toWellFormed();
+
+/**
+ * Removes NUL characters and turns lone surrogate halves into U+FFFD, in every text and key of the
+ * document, in place: the cloud's database refuses them, which would make every push fail.
+ */
+export function makeStorable(value: unknown): unknown {
+  if (typeof value === 'string') return storable(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = makeStorable(value[i]);
+  } else if (isPlainObject(value)) {
+    for (const key of Object.keys(value)) {
+      const fixed = storable(key);
+      const v = makeStorable(value[key]);
+      if (fixed !== key) {
+        delete value[key];
+        put(value, fixed, v);
+      } else {
+        value[key] = v;
+      }
+    }
+  }
+  return value;
+}
+
+/**
+ * A save that could not be written. The document is back as it was last written, so nothing of
+ * the failed change is kept in memory either; the message is meant for the user as it stands.
+ */
+function asSaveError(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  // A file system refusal is told in plain words; anything else is a bug and stays as it is.
+  return typeof code === 'string' ? new SaveError(code) : err;
+}
+
+export class SaveError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(saveMessage(code));
+    this.code = code;
+  }
+}
+
+export const SAVE_MESSAGES = {
+  full: 'The disk holding your Billora data is full. Free some space and try again.',
+  readOnly: 'The disk holding your Billora data is read-only. Make it writable (or move the data folder) and try again.',
+  denied: 'Billora is not allowed to write to its data folder. Check the folder\'s permissions and try again.',
+  other: (code: string) => `Your Billora data could not be saved (${code}). Nothing of this change was kept; try again.`,
+} as const;
+
+function saveMessage(code: string): string {
+  if (code === 'ENOSPC' || code === 'EDQUOT') return SAVE_MESSAGES.full;
+  if (code === 'EROFS') return SAVE_MESSAGES.readOnly;
+  if (code === 'EACCES' || code === 'EPERM') return SAVE_MESSAGES.denied;
+  return SAVE_MESSAGES.other(code);
+}
+
 const FILE_MODE = 0o600;
 
-function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
+function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'damaged' {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -147,7 +211,7 @@ function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
     return 'damaged';
   }
   // JSON that is no object cannot be a document; merged with the defaults it would read as empty.
-  return isPlainObject(data) ? { data } : 'damaged';
+  return isPlainObject(data) ? { data, text } : 'damaged';
 }
 
 // A change is always later than the data it was made on, also when that data came from a computer
@@ -182,6 +246,8 @@ export class Store {
   data: Data;
   /** What opening found: the file it read, or why it started fresh. */
   readonly openedFrom: 'data.json' | 'data.json.bak' | 'fresh' | 'damaged';
+  /** What opening left out or mended of entries with the wrong shape; the original is set aside. */
+  readonly repairs: string[] = [];
   private quiet = 0;
   private listeners: (() => void)[] = [];
   private readonly background: boolean;
@@ -191,6 +257,9 @@ export class Store {
   private saves = 0;
   private sections: { saves: number; list: { value: unknown; text: string }[] } | null = null;
   private readonly now: () => Date;
+  private readonly documentsDir: string;
+  /** The document as it is on disk: what a failed save goes back to. */
+  private written = '';
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -199,15 +268,24 @@ export class Store {
     this.file = path.join(dir, 'data.json');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const def = defaultData(documentsDir, this.now());
+    this.documentsDir = documentsDir;
     const bak = `${this.file}.bak`;
     const main = tryRead(this.file);
     const backup = main === 'missing' || main === 'damaged' ? tryRead(bak) : null;
     const found = typeof main === 'object' ? main : backup !== null && typeof backup === 'object' ? backup : null;
     if (found) {
       this.data = mergeDefaults(def, found.data);
+      this.written = found.text;
       this.openedFrom = found === main ? 'data.json' : 'data.json.bak';
       // The damaged file is the newest and may be partly readable: two saves would have rotated it away.
       if (main === 'damaged') fs.renameSync(this.file, `${this.file}.damaged-${stampForFile(this.now())}`);
+      this.repairs = checkShape(this.data, randomUUID);
+      if (this.repairs.length) {
+        // The original stays beside the data file; the mended document is written at once so the
+        // next start finds it sound (and the copy is not made again).
+        fs.writeFileSync(`${this.file}.repaired-${stampForFile(this.now())}`, found.text, { mode: FILE_MODE });
+        this.write();
+      }
       return;
     }
     // Neither copy can be used. Keep what is there so nothing of the user's is overwritten.
@@ -226,28 +304,38 @@ export class Store {
   save(): void {
     this.saves++;
     const loud = this.quiet === 0;
-    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
-    if (this.background) {
-      this.dirty = true;
-      this.start();
-    } else {
-      this.write();
+    try {
+      if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
+      if (this.background) {
+        this.dirty = true;
+        this.start();
+      } else {
+        this.write();
+      }
+    } catch (err) {
+      // One rule for every operation: a change that is not on disk is not kept in memory either,
+      // or the next good save would store what the user was told had failed.
+      this.data = this.lastWritten();
+      throw asSaveError(err);
     }
     if (loud) for (const fn of this.listeners) fn();
   }
 
+  private lastWritten(): Data {
+    const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), JSON.parse(this.written) as unknown);
+    checkShape(doc, randomUUID);
+    return doc;
+  }
+
   /**
-   * Answers once every save made before the call is on disk; fails with the write's error when it
-   * could not be written (after one more try), the change then still in memory.
+   * Answers once every save made before the call is on disk. When the write failed, fails with
+   * its error (once: the saves it carried are undone, as a failed save on the main loop is).
    */
   async flush(): Promise<void> {
-    if (this.running) await this.running;
-    if (this.dirty && this.failure) {
-      this.failure = null;
-      this.start();
-      await this.running;
-    }
-    if (this.failure) throw this.failure;
+    while (this.running) await this.running;
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
   }
 
   // One write at a time; whatever was saved while it ran is written by the next, in one go.
@@ -261,14 +349,18 @@ export class Store {
   private async drain(): Promise<void> {
     while (this.dirty) {
       this.dirty = false;
-      // Serialised at once, so the file holds the document as it was at one moment.
-      const text = this.serialise();
+      let text: string;
       try {
+        // Serialised at once, so the file holds the document as it was at one moment.
+        text = this.storableText();
         await this.writeOffLoop(text);
         this.failure = null;
       } catch (err) {
-        this.failure = err;
-        this.dirty = true;
+        // As for a save on the main loop: what could not be written is not kept in memory
+        // either. The saves it carried fail with it (flush() tells them).
+        this.data = this.lastWritten();
+        this.failure = asSaveError(err);
+        this.dirty = false;
         return;
       }
     }
@@ -353,33 +445,59 @@ export class Store {
   private write(): void {
     const tmp = `${this.file}.tmp`;
     const bak = `${this.file}.bak`;
-    const text = this.serialise();
-    const fd = fs.openSync(tmp, 'w', FILE_MODE);
+    const text = this.storableText();
     try {
-      fs.fchmodSync(fd, FILE_MODE);
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(tmp, 'w', FILE_MODE);
+      try {
+        fs.fchmodSync(fd, FILE_MODE);
+        fs.writeFileSync(fd, text);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      keepPrevious(this.file, bak);
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      // A half-written temporary file is of no use and takes the space a retry needs.
+      try { fs.rmSync(tmp, { force: true }); } catch { /* the disk refuses even that */ }
+      throw err;
     }
-    keepPrevious(this.file, bak);
-    fs.renameSync(tmp, this.file);
+    this.written = text;
     syncDir(this.dir);
+  }
+
+  // The document as text that can be stored: rare characters no store takes (a NUL, a lone
+  // surrogate half, from text pasted from elsewhere or a calendar feed) are mended in the
+  // document itself first, so that the cloud copy made from it later is storable too.
+  private storableText(): string {
+    let text = this.serialise();
+    if (UNSTORABLE.test(text)) {
+      makeStorable(this.data);
+      text = this.serialise();
+    }
+    return text;
   }
 
   // The same steps as write(), each waiting off the main loop.
   private async writeOffLoop(text: string): Promise<void> {
     const tmp = `${this.file}.tmp`;
-    const fh = await fs.promises.open(tmp, 'w', FILE_MODE);
     try {
-      await fh.chmod(FILE_MODE);
-      await fh.writeFile(text);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      const fh = await fs.promises.open(tmp, 'w', FILE_MODE);
+      try {
+        await fh.chmod(FILE_MODE);
+        await fh.writeFile(text);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await keepPreviousOffLoop(this.file, `${this.file}.bak`);
+      await fs.promises.rename(tmp, this.file);
+    } catch (err) {
+      // A half-written temporary file is of no use and takes the space a retry needs.
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      throw err;
     }
-    await keepPreviousOffLoop(this.file, `${this.file}.bak`);
-    await fs.promises.rename(tmp, this.file);
+    this.written = text;
     await syncDirOffLoop(this.dir);
   }
 }
