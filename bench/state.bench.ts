@@ -14,7 +14,7 @@ import type { Context } from '../app/ops/context.ts';
 import { registry } from '../app/ops/index.ts';
 import { buildPublicState } from '../app/ops/state.ts';
 import { bigDocument } from './bigDocument.ts';
-import { median } from './stats.ts';
+import { median, verdict } from './stats.ts';
 import { desktopShell } from '../app/shell/desktop.ts';
 import { Secrets } from '../app/shell/secrets.ts';
 
@@ -69,14 +69,16 @@ try {
   const bridge = await Bridge.start({ ops: registry(ctx, { printer: new ChromiumPrinter() }), staticDir: dir, errorLog: path.join(dir, 'errors.log') });
   try {
     const headers = { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${bridge.secret}` };
-    await time('getState through the bridge (HTTP, text read)', async () => {
+    const http = await time('getState through the bridge (HTTP, text read)', async () => {
       const res = await fetch(`${bridge.home}op/getState`, { method: 'POST', headers, body: '[]' });
       await res.text();
     });
+    verdict('getState through the bridge (median)', '≤ 100 ms', http <= 100);
   } finally {
     await bridge.close();
   }
-  console.log(`getState answer / JSON.stringify: ${(own / baseline).toFixed(2)}x (target: getState <= 100 ms)`);
+  console.log(`getState answer / JSON.stringify of the document: ${(own / baseline).toFixed(2)}x`);
+  verdict('getState answer serialised (median)', '≤ 100 ms', own <= 100);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
