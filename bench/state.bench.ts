@@ -58,7 +58,7 @@ try {
   const stateBytes = Buffer.byteLength(JSON.stringify(ctx.publicState()));
   const templates = Buffer.byteLength(JSON.stringify(store.data.templateFiles));
   const seen = Buffer.byteLength(JSON.stringify(store.data.seen));
-  console.log(`document ${(docBytes / 1e6).toFixed(1)} MB; public state ${(stateBytes / 1e6).toFixed(1)} MB, of which stored sample PDFs ${(templates / 1e6).toFixed(1)} MB and seen list ${(seen / 1e6).toFixed(1)} MB`);
+  console.log(`document ${(docBytes / 1e6).toFixed(1)} MB; public state ${(stateBytes / 1e6).toFixed(1)} MB (the stored sample PDFs, ${(templates / 1e6).toFixed(1)} MB, and the seen list, ${(seen / 1e6).toFixed(1)} MB, stay out of it)`);
 
   const baseline = await time('baseline: JSON.stringify(document)', () => JSON.stringify(store.data));
   await time('public state built (no serialising)', () => ctx.publicState());
