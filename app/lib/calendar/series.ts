@@ -72,7 +72,9 @@ export class Collector {
 const DAY_MS = 86_400_000;
 
 function hasOverride(event: ICAL.Event, t: ICAL.Time): boolean {
-  return t.toString() in event.exceptions || t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
+  if (t.toString() in event.exceptions) return true;
+  // Converting to UTC is the dearer half; only an override named in UTC can match that way.
+  return Object.keys(event.exceptions).some((k) => k.endsWith('Z')) && t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
 }
 
 // An appointment by its own DTSTART and DTEND or DURATION. The hours, minutes and seconds of a
