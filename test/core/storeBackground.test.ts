@@ -104,3 +104,28 @@ test('answers carry the large sections as the last write serialised them, and ne
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a background save is the compact JSON of the document, also with long lists serialised in pieces and saves coming in meanwhile', async () => {
+  const dir = tempDir();
+  const store = new Store(dir, '/docs', { background: true });
+  const data = store.data;
+  for (let i = 0; i < 1000; i++) data.invoices.push({ id: `i${i}`, number: `2026-${i}`, items: [{ text: `Session ${i}`, amount: i }], gone: undefined });
+  data.templateFiles.a = 'QUFB';
+  data.extra = { n: 1, list: Array.from({ length: 700 }, (_, i) => i) };
+  store.save();
+  await store.flush();
+  assert.equal(fs.readFileSync(store.file, 'utf8'), JSON.stringify(store.data));
+  // Changes and saves while the pieces are being made: the file ends as the last of them.
+  store.data.invoices[0].paid = true;
+  store.save();
+  for (let turn = 0; turn < 6; turn++) {
+    await new Promise((r) => setImmediate(r));
+    store.data.invoices[999 - turn].paid = true;
+    store.data.settings.invoice.nextNumber = turn;
+    store.save();
+  }
+  await store.flush();
+  assert.equal(fs.readFileSync(store.file, 'utf8'), JSON.stringify(store.data));
+  assert.equal(onDisk(store.file).settings.invoice.nextNumber, 5);
+  fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -194,6 +194,8 @@ function saveMessage(code: string): string {
 }
 
 const FILE_MODE = 0o600;
+// Entries of a long list (the invoices) serialised in one turn of the main loop when saving in the background.
+const LIST_PIECE = 300;
 
 function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'damaged' {
   let text: string;
@@ -259,7 +261,7 @@ export class Store {
   private readonly now: () => Date;
   private readonly documentsDir: string;
   /** The document as it is on disk: what a failed save goes back to. */
-  private written = '';
+  private written: string | string[] = '';
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -322,7 +324,7 @@ export class Store {
   }
 
   private lastWritten(): Data {
-    const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), JSON.parse(this.written) as unknown);
+    const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), JSON.parse(typeof this.written === 'string' ? this.written : this.written.join('')) as unknown);
     checkShape(doc, randomUUID);
     return doc;
   }
@@ -349,11 +351,12 @@ export class Store {
   private async drain(): Promise<void> {
     while (this.dirty) {
       this.dirty = false;
-      let text: string;
       try {
-        // Serialised at once, so the file holds the document as it was at one moment.
-        text = this.storableText();
-        await this.writeOffLoop(text);
+        const parts = await this.snapshot();
+        // A save came in while the document was being serialised: it is serialised again, so the
+        // file holds the document as it was between two saves, never a mix of two moments.
+        if (!parts) { this.dirty = true; continue; }
+        await this.writeOffLoop(parts);
         this.failure = null;
       } catch (err) {
         // As for a save on the main loop: what could not be written is not kept in memory
@@ -478,14 +481,62 @@ export class Store {
     return text;
   }
 
+  /**
+   * The document as JSON in pieces, serialised a piece per turn of the main loop (a section, or
+   * a few hundred entries of a long list), so that no operation waits for the whole 12 MB at once;
+   * null when a save (or a replaced document) came in between and the pieces are of two moments.
+   */
+  private async snapshot(mended = false): Promise<string[] | null> {
+    const saves = this.saves;
+    const data = this.data as Record<string, unknown>;
+    const moved = () => this.saves !== saves || this.data !== (data as unknown);
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const parts: string[] = [];
+    const sections: { value: unknown; text: string }[] = [];
+    for (const key of Object.keys(data)) {
+      const value = data[key];
+      let text: string | undefined;
+      if (key === 'templateFiles' && isPlainObject(value)) {
+        text = this.samplesText(value);
+      } else if (Array.isArray(value) && value.length > LIST_PIECE) {
+        const pieces: string[] = [];
+        for (let i = 0; i < value.length; i += LIST_PIECE) {
+          pieces.push(JSON.stringify(value.slice(i, i + LIST_PIECE)).slice(1, -1));
+          await turn();
+          if (moved()) return null;
+        }
+        text = `[${pieces.join(',')}]`;
+      } else {
+        text = JSON.stringify(value);
+      }
+      if (text === undefined) continue;
+      // Rare characters no store takes are mended in the document first (see storableText).
+      if (!mended && UNSTORABLE.test(text)) {
+        makeStorable(this.data);
+        return this.snapshot(true);
+      }
+      parts.push(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:${text}`);
+      if (value !== null && typeof value === 'object' && text.length > 4096) sections.push({ value, text });
+      await turn();
+      if (moved()) return null;
+    }
+    parts.push(parts.length ? '}' : '{}');
+    this.sections = { saves, list: sections };
+    return parts;
+  }
+
   // The same steps as write(), each waiting off the main loop.
-  private async writeOffLoop(text: string): Promise<void> {
+  private async writeOffLoop(parts: string[]): Promise<void> {
     const tmp = `${this.file}.tmp`;
     try {
       const fh = await fs.promises.open(tmp, 'w', FILE_MODE);
       try {
         await fh.chmod(FILE_MODE);
-        await fh.writeFile(text);
+        // Piece by piece, so that no turn of the loop encodes the whole document.
+        for (const part of parts) {
+          const bytes = Buffer.from(part);
+          for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+        }
         await fh.sync();
       } finally {
         await fh.close();
@@ -497,7 +548,7 @@ export class Store {
       await fs.promises.rm(tmp, { force: true }).catch(() => {});
       throw err;
     }
-    this.written = text;
+    this.written = parts;
     await syncDirOffLoop(this.dir);
   }
 }
