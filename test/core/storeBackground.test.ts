@@ -129,3 +129,29 @@ test('a background save is the compact JSON of the document, also with long list
   assert.equal(onDisk(store.file).settings.invoice.nextNumber, 5);
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+test('saves that keep coming do not hold a background write back for ever', async () => {
+  const dir = tempDir();
+  const store = new Store(dir, '/docs', { background: true });
+  for (let i = 0; i < 3000; i++) store.data.invoices.push({ id: `i${i}`, number: `n${i}` });
+  store.save();
+  let saving = true;
+  // A save at every turn of the loop, faster than the pieces can be made.
+  const busy = (async () => {
+    for (let v = 1; saving; v++) {
+      store.data.settings.invoice.nextNumber = v;
+      store.save();
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  const written = await Promise.race([
+    (async () => { while (!fs.existsSync(`${store.file}.bak`) || onDisk(store.file).invoices.length !== 3000) await new Promise((r) => setTimeout(r, 5)); return true; })(),
+    new Promise((r) => setTimeout(() => r(false), 10_000)),
+  ]);
+  saving = false;
+  await busy;
+  await store.flush();
+  assert.equal(written, true, 'the document reached the disk while saves kept coming');
+  assert.equal(fs.readFileSync(store.file, 'utf8'), JSON.stringify(store.data));
+  fs.rmSync(dir, { recursive: true, force: true });
+});

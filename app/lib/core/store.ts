@@ -349,13 +349,17 @@ export class Store {
   }
 
   private async drain(): Promise<void> {
+    let restarts = 0;
     while (this.dirty) {
       this.dirty = false;
       try {
-        const parts = await this.snapshot();
         // A save came in while the document was being serialised: it is serialised again, so the
-        // file holds the document as it was between two saves, never a mix of two moments.
-        if (!parts) { this.dirty = true; continue; }
+        // file holds the document as it was between two saves, never a mix of two moments. Saves
+        // that keep coming cannot hold the write back for ever: the third retry serialises the
+        // document in one go.
+        const parts = restarts >= 3 ? [this.storableText()] : await this.snapshot();
+        if (!parts) { this.dirty = true; restarts++; continue; }
+        restarts = 0;
         await this.writeOffLoop(parts);
         this.failure = null;
       } catch (err) {
