@@ -10,7 +10,8 @@ import { bigDocument } from './bigDocument.ts';
 import { verdict } from './stats.ts';
 
 const ROUNDS = 40;
-const w = makeWorld({}, new Date(2026, 2, 9, 10, 0));
+// Saves written in the background and waited for before the answer, as in the running program.
+const w = makeWorld({}, new Date(2026, 2, 9, 10, 0), { background: true });
 {
   const big = bigDocument();
   const data = w.store.data;
@@ -18,6 +19,7 @@ const w = makeWorld({}, new Date(2026, 2, 9, 10, 0));
 }
 w.store.data.clients.push(client() as any);
 w.store.save();
+await w.store.flush();
 for (let n = 0; n < 3 * (ROUNDS + 2); n++) w.cache.push(session(n, new Date(2026, 1, 1 + (n % 27), 8 + Math.floor(n / 27)), 60));
 
 let next = 0;
@@ -47,6 +49,7 @@ for (let i = 0; i < ROUNDS; i++) {
   bare.push(await timed(() => w.print(sample, path.join(w.dir, `bare-${i}.pdf`))));
   full.push(await timed(async () => {
     const answer = await create();
+    await w.store.flush();
     last = answer.invoice;
     JSON.stringify({ ok: true, data: answer });
   }));
