@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
+import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
@@ -51,7 +52,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
   ] as const;
 }
 
