@@ -97,17 +97,26 @@ test('history: a partly paid invoice reminded at two levels, each with its e-mai
     expect(letter).toContain(part);
   }
 
+  // A payment typed by hand lowers the open rest; the next letter would claim only what is left.
+  await row.locator('button:has-text("Add payment")').click();
+  await expect(page.locator('input[name=payAmount]')).toHaveValue('1000.00');
+  await page.fill('input[name=payAmount]', '400,00');
+  await page.fill('input[name=payPayer]', 'Acme GmbH');
+  await page.click('[data-part=payment-form] button:has-text("Add")');
+  await expect(row).toContainText('Partly paid · €600.00 open');
+  expect(dataOf().invoices.find((i: any) => i.id === 'i1').payments.map((p: any) => [p.date, p.amount, p.payer])).toEqual([[day(-50), 190, 'Acme GmbH'], [TODAY, 400, 'Acme GmbH']]);
+
   await page.click('[data-nav=overview]');
-  await expect(page.locator('[data-part=overdue-levels]')).toHaveText('Overdue: 1 after the first dunning letter (€1,000.00)');
+  await expect(page.locator('[data-part=overdue-levels]')).toHaveText('Overdue: 1 after the first dunning letter (€600.00)');
   await expect(page.locator('[data-card=limits] [data-limit="previous year"]')).toContainText('€21,000.00');
   await expect(page.locator('[data-card=limits] [data-warning=previousNear]')).toContainText(`Your turnover in ${year - 1} was €21,000.00, 84% of the €25,000.00 limit`);
 
   await page.click('[data-nav=settings]');
   await page.fill('input[name="dunning.baseRate"]', '2.27');
   await page.locator('input[name="dunning.baseRate"]').blur();
-  await expect.poll(() => dataOf().settings.dunning.baseRate).toBe(2.27);
+  await expect.poll(() => dataOf().settings.dunning?.baseRate).toBe(2.27);
   expect(dataOf().settings.dunning.baseRateFrom).toBe(halfYear);
   await page.fill('input[name="limits.current"]', '110000');
   await page.locator('input[name="limits.current"]').blur();
-  await expect.poll(() => dataOf().settings.smallBusinessLimits.current).toBe(110000);
+  await expect.poll(() => dataOf().settings.smallBusinessLimits?.current).toBe(110000);
 });

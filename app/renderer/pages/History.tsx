@@ -29,6 +29,8 @@ export const historySlots: { bankCard?: () => unknown } = {};
 export const historyScreen = {
   filter: { query: '', status: 'all', year: 'all' } as HistoryFilter,
   shown: PAGE_ROWS,
+  /** The invoice whose "Add payment" form is open, and what is typed in it. */
+  payment: null as null | { id: string; amount: string; date: string; payer: string },
 };
 const H = historyScreen;
 
@@ -76,6 +78,39 @@ async function sendReminder(inv: Invoice) {
   openReminderEmail(kit, S.state!.invoices.find((i: Invoice) => i.id === inv.id) ?? inv, { level: claim.level, due: claim.due, dueDate: claim.dueDate, file: answer.file });
 }
 
+async function addPayment() {
+  const p = H.payment;
+  if (!p) return;
+  // Typed either way: 1.234,50 or 1234.50.
+  const raw = p.amount.replace(/[€\s]/g, '');
+  const amount = Number(raw.includes(',') ? raw.replace(/\./g, '').replace(',', '.') : raw);
+  if (!(amount > 0)) {
+    kit.toast('Please enter the amount received.', true);
+    return;
+  }
+  const st = await call('addPayment', p.id, { amount, date: p.date, payer: p.payer });
+  if (!st) return;
+  S.state = st;
+  H.payment = null;
+  kit.toast('Payment added.');
+  render();
+}
+
+function PaymentForm({ inv }: { inv: Invoice }) {
+  const p = H.payment!;
+  const set = (change: Partial<typeof p>) => { Object.assign(p, change); };
+  return (
+    <div class="row payment-form" data-part="payment-form">
+      <input name="payAmount" inputMode="decimal" size={8} value={p.amount} aria-label="Amount received" onInput={(e) => set({ amount: e.currentTarget.value })} />
+      <input name="payDate" type="date" value={p.date} aria-label="Date received" onInput={(e) => set({ date: e.currentTarget.value })} />
+      <input name="payPayer" placeholder="From (optional)" value={p.payer} onInput={(e) => set({ payer: e.currentTarget.value })} />
+      <button type="button" class="btn small primary" onClick={() => void addPayment()}>Add</button>
+      <button type="button" class="btn small ghost" onClick={() => { H.payment = null; render(); }}>Close</button>
+      <span class="muted">{eur(openRest(inv))} open</span>
+    </div>
+  );
+}
+
 async function setPaid(inv: Invoice, paid: boolean) {
   const st = await call('setPaid', inv.id, paid);
   if (!st) return;
@@ -107,6 +142,10 @@ function Row({ inv, today }: { inv: Invoice; today: string }) {
               <button type="button" class="btn small" data-act="remind" title={`Make the ${REMINDER_TEXT.en.title[nextLevel(inv)].toLowerCase()} and e-mail it`}
                 onClick={() => void sendReminder(inv)}>Send a reminder</button>
             )}
+            {!inv.paid && (
+              <button type="button" class="btn small" title="Record a payment that covers part of the invoice (or all of it)"
+                onClick={() => { H.payment = { id: inv.id, amount: openRest(inv).toFixed(2), date: ymd(new Date()), payer: '' }; render(); }}>Add payment</button>
+            )}
             <button type="button" class="btn small" onClick={() => void setPaid(inv, !inv.paid)}>{inv.paid ? 'Unpaid' : 'Paid'}</button>
             <button type="button" class="btn small danger" title="Cancel this invoice; its sessions can be invoiced again"
               onClick={() => void invoiceActions.cancelinv(kit, inv)}>Cancel</button>
@@ -115,6 +154,7 @@ function Row({ inv, today }: { inv: Invoice; today: string }) {
         {!inv.cancelled && sent && <div class="muted sent-line">{sent}</div>}
         {!inv.cancelled && reminded && <div class="muted reminder-line">{reminded}</div>}
         {!inv.cancelled && inv.paid && inv.paidBy && <div class="muted">paid by {inv.paidBy}</div>}
+        {!inv.cancelled && H.payment?.id === inv.id && <PaymentForm inv={inv} />}
       </td>
     </tr>
   );
