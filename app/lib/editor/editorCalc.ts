@@ -138,7 +138,7 @@ export function feeKeysOf(items: unknown): string[] {
  * What of the edited draft could be kept for the client's future invoices, compared with the
  * draft as it was opened.
  */
-export function templateChanges(d: Record<string, any>, orig: Record<string, any>, client: { rate?: unknown } | undefined, f: Pick<EdFormats, 'eur'>): TemplateChange[] {
+export function templateChanges(d: Record<string, any>, orig: Record<string, any>, client: { rate?: number | string | null } | undefined, f: Pick<EdFormats, 'eur'>): TemplateChange[] {
   const out: TemplateChange[] = [];
   const sessions = (x: any) => (x.items ?? []).filter((l: any) => !l.extra);
   const shared = (x: any) => {
@@ -157,7 +157,7 @@ export function templateChanges(d: Record<string, any>, orig: Record<string, any
   if (d.client?.name !== orig.client?.name) out.push({ key: 'name', label: `Client name “${c(d, 'name')}”`, value: c(d, 'name') });
   if (c(d, 'contact') !== c(orig, 'contact')) out.push({ key: 'contact', label: `Contact person “${c(d, 'contact')}”`, value: c(d, 'contact') });
   if (c(d, 'address') !== c(orig, 'address')) out.push({ key: 'address', label: 'The new address', value: c(d, 'address') });
-  const rates = new Set(sessions(d).map((l: any) => num(l.rate)));
+  const rates = new Set<number>(sessions(d).map((l: any) => num(l.rate)));
   if (rates.size === 1) {
     const rate = [...rates][0];
     if (rate !== num(client?.rate)) out.push({ key: 'rate', label: `New price ${f.eur(rate)}`, value: rate });
