@@ -12,6 +12,7 @@ import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type 
 import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
+import { editorOps } from './editor.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
@@ -52,7 +53,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), editorOps(ctx),
   ] as const;
 }
 
