@@ -1,0 +1,147 @@
+// The invoice editor against the real main program: opened from a client invoice, lines repriced
+// as the user types, a typed amount kept, one text for all sessions, created; the PDF shows the
+// screen's lines and total. Then reopened from the history with a new number: the file is renamed
+// and the old one is in the trash.
+import { test, expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startAccountServer, type AccountServer } from '../../server/app.ts';
+import { pageTexts } from '../documents/pdfTools.ts';
+import { startFeedServer } from '../standins/feeds.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+
+test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
+
+let app: RunningApp | null = null;
+let server: AccountServer | null = null;
+let feeds: Awaited<ReturnType<typeof startFeedServer>> | null = null;
+test.afterEach(async () => {
+  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
+  app = null;
+  await server?.close();
+  server = null;
+  await feeds?.close();
+  feeds = null;
+});
+
+const ev = (uid: string, day: string, title: string) => ['BEGIN:VEVENT', `UID:${uid}`, `DTSTART:${day}T090000Z`, `DTEND:${day}T100000Z`, `SUMMARY:${title}`, 'END:VEVENT'];
+const ICS = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN',
+  ...ev('a1', '20261103', 'Anna piano'), ...ev('a2', '20261110', 'Anna piano'), ...ev('a3', '20261117', 'Anna piano'),
+  'END:VCALENDAR', ''].join('\r\n');
+
+async function world() {
+  server = await startAccountServer({ dir: tempDir('i23-cloud'), port: 0, log: () => {} });
+  feeds = await startFeedServer({ '/work.ics': { body: ICS } });
+  const dir = tempDir('i23');
+  const home = tempDir('i23-home');
+  const out = path.join(home, 'Documents', 'Billora');
+  const data = {
+    version: 1,
+    settings: {
+      setupDone: true,
+      business: { name: 'Studio Nord', person: 'Lena Berg', street: 'Hafenweg 3', city: '20457 Hamburg', country: 'Germany', email: 'lena@studio-nord.test', taxNumber: '12/345/67890' },
+      bank: { name: 'Nordbank', holder: 'Lena Berg', iban: 'DE89370400440532013000', bic: 'COBADEFFXXX' },
+      invoice: { format: 'E-{NNN}', nextNumber: 1, counterYear: new Date().getFullYear(), resetYearly: false, paymentDays: 14, vatRate: 19, lang: 'en', outputDir: out },
+      calendars: [{ id: 'work', name: 'Work', url: `${feeds.base}/work.ics` }],
+      mail: { ask: false },
+    },
+    clients: [{ id: 'anna', name: 'Anna Berger', address: 'Elbchaussee 1\n22763 Hamburg', rules: [{ type: 'name', value: 'Anna' }], rate: 60, rateBasis: 60, rounding: 'exact', billBy: 'time', cycle: 'monthly' }],
+    invoices: [],
+  };
+  fs.writeFileSync(path.join(dir, 'data.json'), JSON.stringify(data));
+  const env = { BLR_HEADLESS: '1', HOME: home, XDG_DATA_HOME: path.join(home, 'xdg-data'), QX_DATA_DIR: dir, BLR_CLOUD_URL: server.url, BLR_CLOUD_KEY: server.key, BLR_API: server.url };
+  return { dir, home, out, env };
+}
+type World = Awaited<ReturnType<typeof world>>;
+const dataOf = (w: World) => JSON.parse(fs.readFileSync(path.join(w.dir, 'data.json'), 'utf8'));
+const notice = (page: Page) => page.locator('.notice');
+const inTrash = (w: World, file: string) => {
+  const info = path.join(w.home, 'xdg-data', 'Trash', 'info');
+  return fs.existsSync(info) && fs.readdirSync(info).some((f) => fs.readFileSync(path.join(info, f), 'utf8').includes(`Path=${encodeURI(file)}\n`));
+};
+
+async function start(page: Page, w: World) {
+  app = startApp(w.env);
+  const [, address] = await app.waitFor(ADDRESS);
+  await page.goto(address);
+  await expect(page.locator('h1')).toHaveText('Create your account');
+  await page.fill('input[name=email]', 'lena@example.com');
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.check('input[name=terms]');
+  await page.click('button:has-text("Create my account")');
+  await expect(page.locator('.side')).toBeVisible();
+}
+
+test('editor: duration and typed amount, one text for all, create; the PDF is the screen; renumbered from the history', async ({ page }) => {
+  const w = await world();
+  await start(page, w);
+  await page.fill('input[name=from]', '2026-11-01');
+  await page.fill('input[name=to]', '2026-11-30');
+  await page.click('button:has-text("Load calendar")');
+  await page.click('.tile[data-client=anna]');
+  await page.click('button[data-act=review]');
+  const ed = page.locator('.modal.editor');
+  await expect(ed.locator('h2')).toHaveText('Check & edit invoice');
+  const sum = (k: string) => ed.locator(`[data-sum=${k}]`);
+  await expect(sum('total')).toHaveText('€214.20');
+
+  // 60 → 90 minutes at €60 per hour: the amount and the sums follow at once.
+  await ed.locator('input[name="items.0.minutes"]').fill('90');
+  await expect(ed.locator('input[name="items.0.amount"]')).toHaveValue('90');
+  await expect(sum('net')).toHaveText('€210.00');
+  await expect(sum('total')).toHaveText('€249.90');
+  // A typed amount (decimal comma) stays when the rate changes afterwards, shown as typed.
+  await ed.locator('input[name="items.1.amount"]').fill('55,5');
+  await expect(ed.locator('input[name="items.1.amount"]')).toHaveClass(/typed/);
+  await ed.locator('input[name="items.1.rate"]').fill('70.05');
+  await expect(ed.locator('input[name="items.1.rate"]')).toHaveValue('70.05');
+  await expect(ed.locator('input[name="items.1.amount"]')).toHaveValue('55,5');
+  // The untyped line follows its rate.
+  await ed.locator('input[name="items.2.rate"]').fill('66');
+  await expect(ed.locator('input[name="items.2.amount"]')).toHaveValue('66');
+  await expect(sum('net')).toHaveText('€211.50');
+  await expect(sum('vat')).toHaveText('€40.19');
+  await expect(sum('total')).toHaveText('€251.69');
+
+  await ed.locator('button:has-text("Apply to all sessions")').click();
+  await expect(notice(page)).toHaveText('Type the description first.');
+  await ed.locator('input[name=allText]').fill('Piano lesson');
+  await ed.locator('button:has-text("Apply to all sessions")').click();
+  for (const i of [0, 1, 2]) await expect(ed.locator(`input[name="items.${i}.title"]`)).toHaveValue('Piano lesson');
+  await expect(ed.getByText('calendar: Anna piano (not printed)')).toHaveCount(3);
+
+  await ed.locator('button[data-act=edcreate]').click();
+  await expect(notice(page)).toHaveText('Invoice E-001 created.');
+  await expect(page.locator('.modal.editor')).toHaveCount(0);
+  const inv = dataOf(w).invoices[0];
+  expect([inv.net, inv.vat, inv.total]).toEqual([211.5, 40.19, 251.69]);
+  expect(inv.items.map((l: any) => [l.title, l.minutes, l.rate, l.amount])).toEqual([
+    ['Piano lesson', 90, 60, 90], ['Piano lesson', 60, 70.05, 55.5], ['Piano lesson', 60, 66, 66],
+  ]);
+  const text = pageTexts(inv.file).join('\n');
+  expect(text.match(/Piano lesson/g)).toHaveLength(3);
+  for (const want of ['€90.00', '€55.50', '€66.00', '€211.50', '€40.19', '€251.69']) expect(text).toContain(want);
+  expect(text).not.toContain('Anna piano');
+  await expect(page.getByTestId('made-banner')).toContainText('Invoice E-001 created (€251.69).');
+  await expect(page.getByTestId('made-banner').locator('button:has-text("Edit invoice")')).toBeVisible();
+  await expect(page.locator('button[data-act=review]')).toHaveText('Check & create another');
+
+  // Reopened from the history: a new number renames the PDF; the old one goes to the trash.
+  await page.click('[data-nav=history]');
+  await page.locator('tr[data-invoice="E-001"] button:has-text("Edit")').click();
+  await expect(ed.locator('h2')).toHaveText('Edit invoice E-001');
+  await expect(ed.locator('input[name="items.1.amount"]')).toHaveValue('55.5');
+  await ed.locator('input[name=number]').fill('E-100');
+  await ed.locator('button[data-act=edcreate]').click();
+  await expect(notice(page)).toHaveText('Invoice E-100 updated, new PDF saved.');
+  const after = dataOf(w).invoices;
+  expect(after).toHaveLength(1);
+  expect([after[0].id, after[0].number, after[0].total]).toEqual([inv.id, 'E-100', 251.69]);
+  expect(path.basename(after[0].file)).toBe('Invoice_E-100_Anna_Berger.pdf');
+  expect(fs.existsSync(after[0].file)).toBe(true);
+  expect(pageTexts(after[0].file).join('\n')).toContain('E-100');
+  expect(fs.existsSync(inv.file)).toBe(false);
+  expect(inTrash(w, inv.file)).toBe(true);
+  expect(Object.values(dataOf(w).locks)).toEqual(['E-100', 'E-100', 'E-100']);
+  await expect(page.locator('tr[data-invoice="E-100"]')).toBeVisible();
+});
