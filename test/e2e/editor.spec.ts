@@ -110,6 +110,17 @@ test('editor: duration and typed amount, one text for all, create; the PDF is th
   for (const i of [0, 1, 2]) await expect(ed.locator(`input[name="items.${i}.title"]`)).toHaveValue('Piano lesson');
   await expect(ed.getByText('calendar: Anna piano (not printed)')).toHaveCount(3);
 
+  // The preview is the PDF of this very draft, as pictures; nothing is stored.
+  await ed.locator('button[data-act=edpreview]').click();
+  const pv = page.locator('.modal.pv');
+  await expect(pv.locator('h2')).toHaveText('Preview');
+  await expect(pv.locator('img.pv-page')).toHaveCount(1);
+  expect(await pv.locator('img.pv-page').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(400);
+  expect(dataOf(w).invoices).toEqual([]);
+  await pv.locator('button:has-text("Back to editing")').click();
+  await expect(pv).toHaveCount(0);
+  await expect(sum('total')).toHaveText('€251.69');
+
   await ed.locator('button[data-act=edcreate]').click();
   await expect(notice(page)).toHaveText('Invoice E-001 created.');
   await expect(page.locator('.modal.editor')).toHaveCount(0);
@@ -144,4 +155,62 @@ test('editor: duration and typed amount, one text for all, create; the PDF is th
   expect(inTrash(w, inv.file)).toBe(true);
   expect(Object.values(dataOf(w).locks)).toEqual(['E-100', 'E-100', 'E-100']);
   await expect(page.locator('tr[data-invoice="E-100"]')).toBeVisible();
+});
+
+test('editor: a fee line removed gives its session back; editing a sent invoice asks first', async ({ page }) => {
+  const w = await world();
+  // One session of the period is marked cancelled: it waits for a decision.
+  const ics = ICS.replace('SUMMARY:Anna piano\r\nEND:VEVENT\r\nEND:VCALENDAR', 'SUMMARY:Anna piano (cancelled)\r\nEND:VEVENT\r\nEND:VCALENDAR');
+  feeds!.routes['/work.ics'] = { body: ics };
+  // The client's lines carry the calendar titles.
+  const seeded = dataOf(w);
+  seeded.clients[0].lineMode = 'calendar';
+  fs.writeFileSync(path.join(w.dir, 'data.json'), JSON.stringify(seeded));
+  await start(page, w);
+  await page.fill('input[name=from]', '2026-11-01');
+  await page.fill('input[name=to]', '2026-11-30');
+  await page.click('button:has-text("Load calendar")');
+  await page.click('.tile[data-client=anna]');
+  await page.click('button:has-text("Bill as late cancellation")');
+  await expect(page.getByText('Cancelled sessions — bill them?')).toBeHidden();
+  await page.click('button[data-act=review]');
+  const ed = page.locator('.modal.editor');
+  await expect(ed.locator('tr[data-line]')).toHaveCount(3);
+  await expect(ed.locator('tr[data-line="2"] input[name="items.2.title"]')).toHaveValue(/^Late cancellation/);
+  await ed.locator('tr[data-line="2"] button[title=Remove]').click();
+  const questions: string[] = [];
+  page.on('dialog', (d) => { questions.push(d.message()); void d.accept(); });
+  await ed.locator('button[data-act=edcreate]').click();
+  // The lines still carry the calendar's title: asked first, in the window's own question.
+  await expect(page.locator('.modal-text')).toHaveText('2 line(s) still show the title from your calendar (e.g. “Anna piano”). Create the invoice like this?');
+  await page.click('.modal-buttons button:has-text("OK")');
+  await expect(notice(page)).toHaveText('Invoice E-001 created.');
+  // Not on the invoice, so not dismissed: the session is offered again.
+  await expect(page.getByText('Cancelled sessions — bill them?')).toBeVisible();
+  expect(dataOf(w).dismissed ?? {}).toEqual({});
+  expect(dataOf(w).invoices[0].items.some((l: any) => l.extra)).toBe(false);
+
+  // Sent by e-mail (recorded), then edited: the question names whom and when.
+  const inv = dataOf(w).invoices[0];
+  await page.click('[data-nav=history]');
+  await page.locator('tr[data-invoice="E-001"] button:has-text("Email")').click();
+  await page.locator('.composer input[name=emEmail]').fill('anna@berger.test');
+  await page.locator('.composer button:has-text("Mark as sent")').click();
+  await expect.poll(() => Boolean(dataOf(w).invoices[0].sentAt)).toBe(true);
+  await page.locator('tr[data-invoice="E-001"] button:has-text("Edit")').click();
+  await expect(page.locator('.modal-text')).toHaveText(/^This invoice was already sent to anna@berger\.test on \d\d\.\d\d\.\d{4}\. Change it anyway\? The client has the old version\.$/);
+  await page.click('.modal-buttons button:has-text("Cancel")');
+  await expect(page.locator('.modal.editor')).toHaveCount(0);
+  await page.locator('tr[data-invoice="E-001"] button:has-text("Edit")').click();
+  await page.click('.modal-buttons button:has-text("OK")');
+  await expect(ed.locator('h2')).toHaveText('Edit invoice E-001');
+  await ed.locator('input[name="items.0.title"]').fill('Piano lesson');
+  await ed.locator('button[data-act=edcreate]').click();
+  await expect(notice(page)).toHaveText('Invoice E-001 updated, new PDF saved.');
+  // Same number: the same file, rewritten, and the sending stays recorded.
+  const after = dataOf(w).invoices[0];
+  expect([after.file, after.sentAt]).toEqual([inv.file, dataOf(w).invoices[0].sentAt]);
+  expect(after.sentAt).toBeTruthy();
+  expect(pageTexts(after.file).join('\n')).toContain('Piano lesson');
+  expect(questions).toEqual([]);
 });

@@ -20,6 +20,8 @@ export interface EdState {
   created: Record<string, any> | null;
   /** The number the invoice had when the editor opened (empty for a new invoice). */
   openNumber: string;
+  /** The page preview on top of the editor, while it is shown. */
+  preview?: { images: string[]; exact: boolean } | null;
 }
 
 export interface TemplateChange { key: string; label: string; value: string | number }

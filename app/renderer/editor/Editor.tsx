@@ -128,6 +128,32 @@ async function create(kit: PageKit, host: EditorHost) {
 // The boxes the user unticked in the question, kept across redraws of the page behind it.
 const unticked = new WeakMap<EdState, Set<string>>();
 
+async function preview(kit: PageKit, ed: EdState) {
+  if (kit.busy.edpv) return;
+  kit.busy.edpv = true;
+  kit.render();
+  const answer = await kit.call('previewDraft', ed.d);
+  delete kit.busy.edpv;
+  if (answer) ed.preview = { images: answer.images ?? [], exact: Boolean(answer.exact) };
+  kit.render();
+}
+
+/** The page pictures over the editor; the editor below stays as it was. */
+export function PagePreview({ images, exact, bigger, onClose }: { images: string[]; exact?: boolean; bigger?: boolean; onClose: () => void }) {
+  return (
+    <div class="modal-back pv-back" onClick={(e) => { if (e.target === e.currentTarget) onClose(); }}>
+      <div class="modal pv" role="dialog" aria-modal="true" aria-label={bigger ? 'Bigger view' : 'Preview'}>
+        <div class="modal-head">
+          <h2>{bigger ? 'Bigger view' : 'Preview'}</h2>
+          <button type="button" class="btn" onClick={onClose}>{bigger ? 'Close' : 'Back to editing'}</button>
+        </div>
+        {!bigger && <p class="hint">{exact ? 'In their design. ' : ''}This is how the PDF will look. Nothing is saved yet.</p>}
+        {images.map((src, i) => <img class="pv-page" src={src} alt={`Page ${i + 1}`} />)}
+      </div>
+    </div>
+  );
+}
+
 async function saveTemplate(kit: PageKit, host: EditorHost) {
   const ed = host.get();
   if (!ed?.saveAsk) return;
@@ -245,13 +271,16 @@ export function Editor({ kit, host }: { kit: PageKit; host: EditorHost }) {
         </div>
         <div class="row-actions">
           <button type="button" class="btn" onClick={() => void cancel(kit, host)}>Cancel</button>
+          <button type="button" class="btn" data-act="edpreview" disabled={Boolean(kit.busy.edpv)} onClick={() => void preview(kit, ed)}>
+            {kit.busy.edpv ? <><span class="spinner" aria-hidden="true" /> Preview…</> : 'Preview PDF'}
+          </button>
           <button type="button" class="btn primary" data-act="edcreate" disabled={creating} onClick={() => void create(kit, host)}>
             {creating ? <><span class="spinner" aria-hidden="true" /> Saving…</> : editing ? 'Save changes' : 'Create PDF'}
           </button>
         </div>
       </div>
       {exact && (
-        <p class="box">This client's invoices are made in <b>their own design</b>. Change the content here; the PDF keeps their layout.</p>
+        <p class="box">This client's invoices are made in <b>their own design</b>. Change the content here; the PDF keeps their layout. Click <b>Preview PDF</b> to see it.</p>
       )}
       <div class="ed-sheet">
         <div class="ed-head">
@@ -307,6 +336,7 @@ export function Editor({ kit, host }: { kit: PageKit; host: EditorHost }) {
         <Field kit={kit} ed={ed} path="template.thanks" label="Closing line" />
         <p class="hint">Bank details, your address and the footer are added from Settings.</p>
       </div>
+      {ed.preview && <PagePreview images={ed.preview.images} exact={ed.preview.exact} onClose={() => { ed.preview = null; kit.render(); }} />}
     </div>
   );
 }
