@@ -110,6 +110,13 @@ test('editor: duration and typed amount, one text for all, create; the PDF is th
   for (const i of [0, 1, 2]) await expect(ed.locator(`input[name="items.${i}.title"]`)).toHaveValue('Piano lesson');
   await expect(ed.getByText('calendar: Anna piano (not printed)')).toHaveCount(3);
 
+  // An emptied number field stays empty (it counts 0) until something is typed again.
+  await ed.locator('input[name="items.0.rate"]').fill('');
+  await expect(ed.locator('input[name="items.0.rate"]')).toHaveValue('');
+  await expect(ed.locator('input[name="items.0.amount"]')).toHaveValue('0');
+  await ed.locator('input[name="items.0.rate"]').pressSequentially('60');
+  await expect(ed.locator('input[name="items.0.amount"]')).toHaveValue('90');
+
   // The preview is the PDF of this very draft, as pictures; nothing is stored.
   await ed.locator('button[data-act=edpreview]').click();
   const pv = page.locator('.modal.pv');
