@@ -57,7 +57,7 @@ function groups(ctx: Context, host: HostParts) {
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
     accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
-    editorOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file) }),
+    editorOps(ctx),
   ] as const;
 }
 

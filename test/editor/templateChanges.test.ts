@@ -49,11 +49,12 @@ test('applyTemplate stores the chosen changes on the client and its design recor
   try {
     const store = new Store(path.join(root, 'data'), path.join(root, 'docs'));
     store.data.clients.push({ id: 'c1', name: 'Anna', rules: [], rate: 60, lineMode: 'calendar' } as Client);
-    const ops = editorOps({ store, now: () => new Date(), publicState: () => ({ ok: 1 }) } as unknown as Context, { makeInvoicePdf: async () => {} });
+    const ops = editorOps({ store, now: () => new Date(), publicState: () => ({ ok: 1 }) } as unknown as Context);
     const answer = ops.applyTemplate('c1', { lineText: 'Coaching', name: '  ', rate: -1, vatRate: 7, title: 'BILL', address: 'B 2' });
     assert.deepEqual(answer, { ok: 1 });
     const c = JSON.parse(fs.readFileSync(path.join(root, 'data', 'data.json'), 'utf8')).clients[0];
     assert.deepEqual([c.lineText, c.lineMode, c.name, c.rate, c.vatRate, c.address, c.template.title], ['Coaching', 'fixed', 'Anna', 60, 7, 'B 2', 'BILL']);
+    assert.deepEqual([c.template.showTime, c.template.showMinutes, c.template.references], [true, true, []]);
     assert.throws(() => ops.applyTemplate('nope', {}), /Client not found\./);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
