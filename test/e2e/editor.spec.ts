@@ -172,6 +172,7 @@ test('editor: a fee line removed gives its session back; editing a sent invoice 
   // The client's lines carry the calendar titles.
   const seeded = dataOf(w);
   seeded.clients[0].lineMode = 'calendar';
+  seeded.settings.mail = { ask: true };
   fs.writeFileSync(path.join(w.dir, 'data.json'), JSON.stringify(seeded));
   await start(page, w);
   await page.fill('input[name=from]', '2026-11-01');
@@ -197,13 +198,13 @@ test('editor: a fee line removed gives its session back; editing a sent invoice 
   expect(dataOf(w).dismissed ?? {}).toEqual({});
   expect(dataOf(w).invoices[0].items.some((l: any) => l.extra)).toBe(false);
 
-  // Sent by e-mail (recorded), then edited: the question names whom and when.
+  // Closing the editor after creating opens the e-mail composer; the sending is recorded there.
   const inv = dataOf(w).invoices[0];
-  await page.click('[data-nav=history]');
-  await page.locator('tr[data-invoice="E-001"] button:has-text("Email")').click();
+  await expect(page.locator('.composer')).toBeVisible();
   await page.locator('.composer input[name=emEmail]').fill('anna@berger.test');
   await page.locator('.composer button:has-text("Mark as sent")').click();
   await expect.poll(() => Boolean(dataOf(w).invoices[0].sentAt)).toBe(true);
+  await page.click('[data-nav=history]');
   await page.locator('tr[data-invoice="E-001"] button:has-text("Edit")').click();
   await expect(page.locator('.modal-text')).toHaveText(/^This invoice was already sent to anna@berger\.test on \d\d\.\d\d\.\d{4}\. Change it anyway\? The client has the old version\.$/);
   await page.click('.modal-buttons button:has-text("Cancel")');
@@ -214,6 +215,9 @@ test('editor: a fee line removed gives its session back; editing a sent invoice 
   await ed.locator('input[name="items.0.title"]').fill('Piano lesson');
   await ed.locator('button[data-act=edcreate]').click();
   await expect(notice(page)).toHaveText('Invoice E-001 updated, new PDF saved.');
+  // Sent before: no composer after the update.
+  await expect(page.locator('.modal.editor')).toHaveCount(0);
+  await expect(page.locator('.composer')).toHaveCount(0);
   // Same number: the same file, rewritten, and the sending stays recorded.
   const after = dataOf(w).invoices[0];
   expect([after.file, after.sentAt]).toEqual([inv.file, dataOf(w).invoices[0].sentAt]);
