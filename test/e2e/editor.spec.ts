@@ -225,3 +225,34 @@ test('editor: a fee line removed gives its session back; editing a sent invoice 
   expect(pageTexts(after.file).join('\n')).toContain('Piano lesson');
   expect(questions).toEqual([]);
 });
+
+test('editor: for a client with a template, the changes worth keeping are offered and the ticked ones stored', async ({ page }) => {
+  const w = await world();
+  const seeded = dataOf(w);
+  seeded.clients[0].template = { file: '', importedAt: '', summary: '', title: '', intro: '', notes: '', showTime: true, showMinutes: true, references: [], design: 'mine' };
+  fs.writeFileSync(path.join(w.dir, 'data.json'), JSON.stringify(seeded));
+  await start(page, w);
+  await page.fill('input[name=from]', '2026-11-01');
+  await page.fill('input[name=to]', '2026-11-30');
+  await page.click('button:has-text("Load calendar")');
+  await page.click('.tile[data-client=anna]');
+  await page.click('button[data-act=review]');
+  const ed = page.locator('.modal.editor');
+  await ed.locator('input[name=allText]').fill('Piano lesson');
+  await ed.locator('button:has-text("Apply to all sessions")').click();
+  await ed.locator('input[name="client.subject"]').fill('Lessons');
+  await ed.locator('input[name="template.notes"], textarea[name="template.notes"]').fill('Please pay by transfer.');
+  await ed.locator('button[data-act=edcreate]').click();
+  const ask = page.locator('.modal.ed-ask');
+  await expect(ask.locator('h2')).toHaveText('Save your changes for next time?');
+  await expect(ask.locator('label.tick')).toHaveText([
+    'Use “Piano lesson” as the description of every session', 'Heading “Lessons”', 'The note at the end',
+  ]);
+  await ask.locator('input[name=keep-notes]').uncheck();
+  await ask.locator('button:has-text("Save for future invoices")').click();
+  await expect(notice(page)).toHaveText('Saved. Future invoices for this client will use it.');
+  await expect(page.locator('.modal.editor, .modal.ed-ask')).toHaveCount(0);
+  const c = dataOf(w).clients[0];
+  expect([c.lineText, c.lineMode, c.subject, c.template.notes]).toEqual(['Piano lesson', 'fixed', 'Lessons', '']);
+  expect(dataOf(w).invoices[0].template.notes).toBe('Please pay by transfer.');
+});
