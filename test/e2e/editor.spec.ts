@@ -255,4 +255,13 @@ test('editor: for a client with a template, the changes worth keeping are offere
   const c = dataOf(w).clients[0];
   expect([c.lineText, c.lineMode, c.subject, c.template.notes]).toEqual(['Piano lesson', 'fixed', 'Lessons', '']);
   expect(dataOf(w).invoices[0].template.notes).toBe('Please pay by transfer.');
+
+  // "Cancel" asks first; "OK" closes without creating anything.
+  await page.click('button[data-act=review]');
+  await expect(ed.locator('h2')).toHaveText('Check & edit invoice');
+  await ed.locator('button:has-text("Cancel")').click();
+  await expect(page.locator('.modal-text')).toHaveText('Close without creating the invoice? Your changes here are lost.');
+  await page.click('.modal-buttons button:has-text("OK")');
+  await expect(page.locator('.modal.editor')).toHaveCount(0);
+  expect(dataOf(w).invoices).toHaveLength(1);
 });

@@ -22,6 +22,8 @@ export interface EdState {
   openNumber: string;
   /** The page preview on top of the editor, while it is shown. */
   preview?: { images: string[]; exact: boolean } | null;
+  /** The keys of the template changes the user unticked in the question. */
+  unticked?: Set<string>;
 }
 
 export interface TemplateChange { key: string; label: string; value: string | number }
@@ -36,7 +38,10 @@ export interface EdFormats {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown) => Number(v) || 0;
 
-/** An empty extra line, as "+ Add a line" appends it. */
+/**
+ * An empty extra line, as "+ Add a line" appends it.
+ * @example emptyLine() // { extra: true, title: '', qty: 1, rate: 0, amount: 0 }
+ */
 export const emptyLine = () => ({ extra: true, title: '', qty: 1, rate: 0, amount: 0 });
 
 /**
@@ -73,14 +78,20 @@ export function edAuto(line: Record<string, any>, d: Record<string, any>, calc: 
   return timeAmount(num(line.minutes), num(line.rate), num(line.rateBasis), calc.rounding);
 }
 
-/** Net, VAT and total of the working draft: exactly what createFromDraft stores for it. */
+/**
+ * Net, VAT and total of the working draft: exactly what createFromDraft stores for it.
+ * @example edTotals({ items: [{ amount: 100 }, { amount: 'x' }], vatRate: 19 }) // { net: 100, vat: 19, total: 119 }
+ */
 export function edTotals(d: Record<string, any>): { net: number; vat: number; total: number } {
   return draftTotals(Array.isArray(d.items) ? d.items : [], d.vatRate);
 }
 
 const NUMBER_FIELDS = new Set(['minutes', 'rate', 'qty', 'amount', 'vatRate']);
 
-/** Whether the field at a path holds a number. */
+/**
+ * Whether the field at a path holds a number.
+ * @example isNumberPath('items.3.qty') // true; isNumberPath('number') // false
+ */
 export function isNumberPath(path: string): boolean {
   return NUMBER_FIELDS.has(path.split('.').pop() ?? '');
 }
@@ -89,6 +100,7 @@ export function isNumberPath(path: string): boolean {
  * Stores a typed value at its path ("client.address", "refs.2.value", "items.4.minutes") and
  * follows it up: a typed amount is kept from then on, a changed duration, rate or quantity reprices
  * a line whose amount was not typed. Number fields get the number the text stands for.
+ * @example setField(ed, 'items.0.minutes', 90); ed.d.items[0].amount // 90 at 60 per hour, exact
  */
 export function setField(ed: EdState, path: string, value: string | number | boolean): void {
   const parts = path.split('.');
@@ -108,7 +120,10 @@ export function setField(ed: EdState, path: string, value: string | number | boo
   if ((key === 'minutes' || key === 'rate' || key === 'qty') && !ed.manual.has(i)) line.amount = edAuto(line, ed.d, ed.calc);
 }
 
-/** Removes a line; the typed-amount marks of the lines after it move up with them. */
+/**
+ * Removes a line; the typed-amount marks of the lines after it move up with them.
+ * @example ed.manual = new Set([2, 3]); removeLine(ed, 1); ed.manual // Set {1, 2}
+ */
 export function removeLine(ed: EdState, i: number): Record<string, any> | undefined {
   const [gone] = ed.d.items.splice(i, 1);
   const next = new Set<number>();
@@ -117,7 +132,10 @@ export function removeLine(ed: EdState, i: number): Record<string, any> | undefi
   return gone;
 }
 
-/** "Apply to all sessions": false (nothing changed) when the text is blank. */
+/**
+ * "Apply to all sessions": false (nothing changed) when the text is blank.
+ * @example applyToAll(ed, ' Coaching ') // true; every session line's title is 'Coaching'
+ */
 export function applyToAll(ed: EdState, typed: string): boolean {
   const t = text(typed).trim();
   if (!t) return false;
@@ -126,12 +144,18 @@ export function applyToAll(ed: EdState, typed: string): boolean {
   return true;
 }
 
-/** The session lines whose description is still the calendar's title. */
+/**
+ * The session lines whose description is still the calendar's title.
+ * @example calendarTitled({ items: [{ title: 'Anna', calendarTitle: 'Anna' }] }).length // 1
+ */
 export function calendarTitled(d: Record<string, any>): Record<string, any>[] {
   return (d.items ?? []).filter((l: any) => !l.extra && text(l.calendarTitle) !== '' && text(l.title) === text(l.calendarTitle));
 }
 
-/** The keys of the sessions whose late-cancellation fee is on the draft. */
+/**
+ * The keys of the sessions whose late-cancellation fee is on the draft.
+ * @example feeKeysOf([{ extra: true, feeKey: 'k1' }, { key: 'k2' }]) // ['k1']
+ */
 export function feeKeysOf(items: unknown): string[] {
   return (Array.isArray(items) ? items : []).map((l: any) => (l?.extra && typeof l.feeKey === 'string' ? l.feeKey : '')).filter(Boolean);
 }
@@ -139,6 +163,7 @@ export function feeKeysOf(items: unknown): string[] {
 /**
  * What of the edited draft could be kept for the client's future invoices, compared with the
  * draft as it was opened.
+ * @example templateChanges(ed.d, ed.orig, client, { eur }).map((c) => c.key) // ['subject', 'vatRate']
  */
 export function templateChanges(d: Record<string, any>, orig: Record<string, any>, client: { rate?: number | string | null } | undefined, f: Pick<EdFormats, 'eur'>): TemplateChange[] {
   const out: TemplateChange[] = [];

@@ -125,9 +125,6 @@ async function create(kit: PageKit, host: EditorHost) {
   closeEditor(kit, host);
 }
 
-// The boxes the user unticked in the question, kept across redraws of the page behind it.
-const unticked = new WeakMap<EdState, Set<string>>();
-
 async function preview(kit: PageKit, ed: EdState) {
   if (kit.busy.edpv) return;
   kit.busy.edpv = true;
@@ -157,7 +154,7 @@ export function PagePreview({ images, exact, bigger, onClose }: { images: string
 async function saveTemplate(kit: PageKit, host: EditorHost) {
   const ed = host.get();
   if (!ed?.saveAsk) return;
-  const off = unticked.get(ed) ?? new Set();
+  const off = ed.unticked ?? new Set<string>();
   const changes: Record<string, unknown> = {};
   for (const c of ed.saveAsk) if (!off.has(c.key)) changes[c.key] = c.value;
   if (Object.keys(changes).length) {
@@ -171,9 +168,7 @@ async function saveTemplate(kit: PageKit, host: EditorHost) {
 }
 
 function SaveAsk({ kit, host, ed }: { kit: PageKit; host: EditorHost; ed: EdState }) {
-  let off = unticked.get(ed);
-  if (!off) unticked.set(ed, (off = new Set()));
-  const set = off;
+  const set = (ed.unticked ??= new Set());
   const name = kit.pub().clients.find((c) => c.id === ed.d.clientId)?.name ?? text(ed.d.client?.name);
   return (
     <div class="modal ed-ask" role="dialog" aria-modal="true" aria-label="Save your changes for next time?">
