@@ -265,3 +265,29 @@ test('editor: for a client with a template, the changes worth keeping are offere
   await expect(page.locator('.modal.editor')).toHaveCount(0);
   expect(dataOf(w).invoices).toHaveLength(1);
 });
+
+test('editor: a fee kept on the invoice is settled, and cancelling the invoice offers its session again', async ({ page }) => {
+  const w = await world();
+  feeds!.routes['/work.ics'] = { body: ICS.replace('SUMMARY:Anna piano\r\nEND:VEVENT\r\nEND:VCALENDAR', 'SUMMARY:Anna piano (cancelled)\r\nEND:VEVENT\r\nEND:VCALENDAR') };
+  await start(page, w);
+  await page.fill('input[name=from]', '2026-11-01');
+  await page.fill('input[name=to]', '2026-11-30');
+  await page.click('button:has-text("Load calendar")');
+  await page.click('.tile[data-client=anna]');
+  await page.click('button:has-text("Bill as late cancellation")');
+  await page.click('button[data-act=review]');
+  const ed = page.locator('.modal.editor');
+  await ed.locator('input[name="items.2.amount"]').fill('45');
+  await ed.locator('button[data-act=edcreate]').click();
+  await expect(notice(page)).toHaveText('Invoice E-001 created.');
+  const fee = dataOf(w).invoices[0].items.find((l: any) => l.extra);
+  expect([fee.amount, typeof fee.feeKey]).toEqual([45, 'string']);
+  await expect.poll(() => Object.keys(dataOf(w).dismissed ?? {})).toEqual([fee.feeKey]);
+  await expect(page.getByText('Cancelled sessions — bill them?')).toBeHidden();
+  page.on('dialog', (d) => void d.accept());
+  await page.getByTestId('made-banner').locator('button:has-text("Cancel invoice")').click();
+  await page.click('.modal-buttons button:has-text("Keep as cancelled")');
+  await expect(notice(page)).toContainText('Invoice E-001 cancelled.');
+  expect(dataOf(w).dismissed ?? {}).toEqual({});
+  await expect(page.getByText('Cancelled sessions — bill them?')).toBeVisible();
+});
