@@ -164,7 +164,7 @@ test('editor: duration and typed amount, one text for all, create; the PDF is th
   await expect(page.locator('tr[data-invoice="E-100"]')).toBeVisible();
 });
 
-test('editor: a fee line removed gives its session back; editing a sent invoice asks first', async ({ page }) => {
+test('editor: a fee line removed gives its session back; a sent invoice is corrected through a new one', async ({ page }) => {
   const w = await world();
   // One session of the period is marked cancelled: it waits for a decision.
   const ics = ICS.replace('SUMMARY:Anna piano\r\nEND:VEVENT\r\nEND:VCALENDAR', 'SUMMARY:Anna piano (cancelled)\r\nEND:VEVENT\r\nEND:VCALENDAR');
@@ -205,24 +205,26 @@ test('editor: a fee line removed gives its session back; editing a sent invoice 
   await page.locator('.composer button:has-text("Mark as sent")').click();
   await expect.poll(() => Boolean(dataOf(w).invoices[0].sentAt)).toBe(true);
   await page.click('[data-nav=history]');
+  // A sent invoice is not changed: it is taken back by a cancellation invoice and the editor opens
+  // a new invoice filled in from it.
   await page.locator('tr[data-invoice="E-001"] button:has-text("Edit")').click();
-  await expect(page.locator('.modal-text')).toHaveText(/^This invoice was already sent to anna@berger\.test on \d\d\.\d\d\.\d{4}\. Change it anyway\? The client has the old version\.$/);
-  await page.click('.modal-buttons button:has-text("Cancel")');
-  await expect(page.locator('.modal.editor')).toHaveCount(0);
-  await page.locator('tr[data-invoice="E-001"] button:has-text("Edit")').click();
-  await page.click('.modal-buttons button:has-text("OK")');
-  await expect(ed.locator('h2')).toHaveText('Edit invoice E-001');
+  await expect(page.locator('.modal-text')).toContainText('Invoice E-001 was already sent, so it is not changed.');
+  await page.click('.modal-buttons button:has-text("Cancel and create a corrected invoice")');
+  await expect(ed.locator('h2')).toHaveText('Check & edit invoice');
+  await expect(ed.locator('tr[data-line]')).toHaveCount(2);
   await ed.locator('input[name="items.0.title"]').fill('Piano lesson');
+  await ed.locator('input[name="items.0.minutes"]').fill('45');
+  await expect(ed.locator('[data-sum=net]')).toHaveText('€105.00');
   await ed.locator('button[data-act=edcreate]').click();
-  await expect(notice(page)).toHaveText('Invoice E-001 updated, new PDF saved.');
-  // Sent before: no composer after the update.
-  await expect(page.locator('.modal.editor')).toHaveCount(0);
-  await expect(page.locator('.composer')).toHaveCount(0);
-  // Same number: the same file, rewritten, and the sending stays recorded.
-  const after = dataOf(w).invoices[0];
-  expect([after.file, after.sentAt]).toEqual([inv.file, dataOf(w).invoices[0].sentAt]);
-  expect(after.sentAt).toBeTruthy();
-  expect(pageTexts(after.file).join('\n')).toContain('Piano lesson');
+  await expect(notice(page)).toHaveText(/^Invoice \S+ created\.$/);
+  const all = dataOf(w).invoices;
+  expect(all).toHaveLength(3);
+  expect(all.find((i: any) => i.id === inv.id).cancelled).toBe(true);
+  const corrected = all.find((i: any) => i.id !== inv.id && !i.cancels);
+  expect([corrected.net, corrected.items[0].title, corrected.sentAt]).toEqual([105, 'Piano lesson', undefined]);
+  expect(pageTexts(corrected.file).join('\n')).toContain('Piano lesson');
+  // Not sent yet: the composer follows for the corrected invoice.
+  await expect(page.locator('.composer')).toBeVisible();
   expect(questions).toEqual([]);
 });
 

@@ -129,11 +129,6 @@ export const invoiceActions = {
       return;
     }
     if (!kit.openEditor) return;
-    // The client keeps the version they were sent; a changed one is a new document to them.
-    if (inv.sentAt) {
-      const to = text(inv.sentTo?.name).trim() || text(inv.sentTo?.email).trim();
-      if (!(await kit.ask(`This invoice was already sent to ${to} on ${fDate(inv.sentAt)}. Change it anyway? The client has the old version.`))) return;
-    }
     const answer = await kit.call('editInvoice', inv.id);
     if (answer) kit.openEditor(answer);
   },
