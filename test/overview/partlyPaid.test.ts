@@ -4,6 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { historyFigures, yearOverview, isOverdue } from '../../app/lib/overview/overview.ts';
 import { quarterTable } from '../../app/lib/overview/taxSplit.ts';
+import { historyList } from '../../app/lib/invoices/historyList.ts';
 
 // Net 100.00 + 19 % = 119.00, due 24.03.2026; 40.00 came on 30.03. and 40.00 on 02.04.: 39.00 open.
 // Each 40.00 carries 40 / 119 of net and VAT: 33.61 and 6.39.
@@ -35,4 +36,9 @@ test('VAT counted when paid: each payment in its own quarter with its share', ()
   assert.deepEqual(t.rows.map((r) => [r.count, r.net, r.vat, r.total]), [[2, 233.61, 44.39, 278], [1, 33.61, 6.39, 40], [0, 0, 0, 0], [0, 0, 0, 0]]);
   const byInvoice = quarterTable([partly, paid], 2026, 'invoice');
   assert.deepEqual(byInvoice.rows[0].net, 300, 'on the invoice date the whole invoice counts');
+});
+
+test('history filter "Partly paid": only invoices with payments short of the total', () => {
+  const list = [partly, paid, { ...partly, number: '2026-012', payments: [] }];
+  assert.deepEqual(historyList(list, { query: '', status: 'partly', year: 'all' }, TODAY).map((i) => i.number), ['2026-010']);
 });

@@ -3,14 +3,16 @@
 // the order and each invoice's search text are made once per list and reused while typing.
 
 import { counts, isOverdue, type FigureInvoice } from '../overview/overview.ts';
+import { paymentState } from '../payments/invoicePayments.ts';
 
-export type HistoryStatus = 'all' | 'open' | 'overdue' | 'paid' | 'cancelled';
+export type HistoryStatus = 'all' | 'open' | 'partly' | 'overdue' | 'paid' | 'cancelled';
 
 export interface HistoryFilter { query: string; status: HistoryStatus; year: string }
 
 export const STATUS_CHOICES: readonly { value: HistoryStatus; label: string }[] = [
   { value: 'all', label: 'All' },
   { value: 'open', label: 'Open' },
+  { value: 'partly', label: 'Partly paid' },
   { value: 'overdue', label: 'Overdue' },
   { value: 'paid', label: 'Paid' },
   { value: 'cancelled', label: 'Cancelled' },
@@ -45,6 +47,7 @@ function indexOf<T extends FigureInvoice>(invoices: readonly T[]): Indexed<T> {
 function statusOk(inv: FigureInvoice, status: HistoryStatus, today: string): boolean {
   switch (status) {
     case 'open': return counts(inv) && !inv.paid;
+    case 'partly': return counts(inv) && paymentState(inv) === 'partly';
     case 'overdue': return isOverdue(inv, today);
     case 'paid': return counts(inv) && Boolean(inv.paid);
     case 'cancelled': return !counts(inv);
