@@ -1,0 +1,98 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { fillTemplate, safeText, type Template } from '../../app/lib/designs/fill.ts';
+import type { Layout, Seg } from '../../app/lib/designs/layout.ts';
+import { cleanMapping } from '../../app/lib/designs/mapping.ts';
+import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
+import type { InvoiceDraft, Line } from '../../app/lib/invoices/draft.ts';
+import { defaultData } from '../../app/lib/core/store.ts';
+import { PRODUCERS, sample } from './samples.ts';
+
+const settings = defaultData('/tmp').settings;
+Object.assign(settings.business, { person: 'Jana Kühn', name: 'Studio Nord', street: 'Hafenweg 3', city: '20457 Hamburg' });
+Object.assign(settings.bank, { iban: 'DE02100500000054540402', bic: 'HASPDEHHXXX', name: 'Sparkasse' });
+const session = (day: number, minutes: number): Line => {
+  const start = `2025-11-${String(day).padStart(2, '0')}T08:00:00.000Z`;
+  const end = new Date(Date.parse(start) + minutes * 60_000).toISOString();
+  return { key: start, start, end, minutes, rate: 80, rateBasis: 60, title: 'Supervision', amount: (80 * minutes) / 60 };
+};
+const invoice = (items: Line[]): InvoiceDraft => {
+  const net = items.reduce((s, l) => s + l.amount, 0);
+  return {
+    clientId: 'c1', number: 'RE-2025-0077', date: '2025-12-01', dueDate: '2025-12-15', periodFrom: '2025-11-01', periodTo: '2025-11-30',
+    client: { name: 'Musterfirma GmbH', contact: 'Petra Schulz', address: '', subject: '', vatNote: '', reference: '', customerNo: '' },
+    billBy: 'time', template: null, refs: [], items, vatRate: 19, net, vat: Math.round(net * 19) / 100, total: Math.round(net * 119) / 100,
+  };
+};
+
+/** The sample's fields and table, mapped by hand from its layout as the AI would. */
+function templateOf(layout: Layout): Template {
+  const p0 = layout.segs.filter((g) => g.p === 0);
+  const find = (re: RegExp) => p0.filter((g) => re.test(g.str));
+  const head = p0.find((g) => g.str === 'Pos.')!;
+  const total = p0.find((g) => g.str.startsWith('Gesamtbetrag'))!;
+  const sameLine = (y: number) => p0.filter((g) => Math.abs(g.y - y) <= 1.5);
+  const rowStarts = p0.filter((g) => g.y < head.y - 2 && g.y > total.y + 5 && g.str === 'Coaching');
+  const type = (g: Seg) => (g.str === 'Coaching' ? 'description' : /€|EUR/.test(g.str) ? 'amount' : /^\d\d\.\d\d\.\d{4}$/.test(g.str) ? 'date'
+    : /^\d\d:\d\d/.test(g.str) ? 'time' : /^\d+,\d\d$/.test(g.str) ? 'hours' : /^\d+$/.test(g.str) ? 'pos' : 'keep');
+  const fields = [
+    ...find(/RE-2025-0042/).map((g) => ({ id: g.id, type: 'number', value: 'RE-2025-0042' })),
+    ...find(/03\.10\.2025/).map((g) => ({ id: g.id, type: 'date', value: '03.10.2025' })),
+    ...find(/01\.09\.2025.*30\.09\.2025/).map((g) => ({ id: g.id, type: 'period', value: g.str.match(/01\.09\.2025.*30\.09\.2025/)![0] })),
+    ...find(/963,90/).map((g) => ({ id: g.id, type: 'total', value: '963,90' })),
+    ...find(/810,00/).map((g) => ({ id: g.id, type: 'net', value: '810,00' })),
+    ...find(/153,90/).map((g) => ({ id: g.id, type: 'vat', value: '153,90' })),
+  ];
+  const mapping = cleanMapping({ fields, table: { header: sameLine(head.y).map((g) => g.id), rows: rowStarts.map((r) => sameLine(r.y).map((g) => ({ id: g.id, type: type(g) }))) } }, layout);
+  return { ...mapping, layout };
+}
+
+const textOf = (pdf: Uint8Array) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fill-'));
+  fs.writeFileSync(path.join(dir, 'a.pdf'), pdf);
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', path.join(dir, 'a.pdf'), '-'], { encoding: 'utf8' });
+  fs.rmSync(dir, { recursive: true });
+  return text;
+};
+const count = (hay: string, needle: string) => hay.split(needle).length - 1;
+
+const pool = new PdfPool(2);
+test.after(() => pool.close());
+
+// calc's sample has no table the hand mapping finds (its rows are one cell each).
+for (const producer of PRODUCERS.filter((p) => p !== 'calc')) {
+  for (const n of [3, 40]) {
+    test(`${producer} sample filled with ${n} lines: none of the replaced old values, each new value once`, async () => {
+      const pdf = sample(`${producer}.pdf`);
+      const layout = await pool.extractLayout(pdf);
+      const template = templateOf(layout);
+      assert.ok(template.table.rows.length >= 2, 'hand mapping found the rows');
+      const inv = invoice(Array.from({ length: n }, (_, i) => session(1 + (i % 28), i % 2 ? 60 : 90)));
+      const out = await fillTemplate(pdf, template, inv, settings);
+      const text = textOf(out);
+      for (const old of ['RE-2025-0042', '03.10.2025', '963,90', '810,00', '153,90', '02.09.2025', '11.09.2025', '135,00']) {
+        assert.equal(count(text, old), 0, `old ${old} still in the text`);
+      }
+      assert.equal(count(text, 'RE-2025-0077'), 1);
+      const total = inv.total.toFixed(2).replace('.', ',');
+      assert.equal(count(text, total), 1, `total ${total}`);
+      assert.equal(count(text, 'Supervision'), n, 'one description per line');
+      assert.ok(text.includes('Gesamtbetrag'), 'labels stay');
+      const pages = (await PDFDocument.load(out)).getPageCount();
+      assert.ok(n === 3 ? pages === (producer === 'chromium-two-pages' ? 2 : 1) : pages >= 2, `${pages} pages`);
+      assert.equal(count(text, 'Pos.'), pages - (await PDFDocument.load(pdf, { password: '' })).getPageCount() + 1, 'heading once per table page');
+    });
+  }
+}
+
+test('safeText keeps what WinAnsi can show and turns the rest into "?"', async () => {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  assert.equal(safeText(font, 'Šeš Žž Œœ • ™ Köln'), 'Šeš Žž Œœ • ™ Köln');
+  assert.equal(safeText(font, 'Ł → 日'), '? ? ?');
+});
