@@ -7,6 +7,8 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { fillTemplate, safeText, type Template } from '../../app/lib/designs/fill.ts';
 import type { Layout, Seg } from '../../app/lib/designs/layout.ts';
+import { tableGeometry } from '../../app/lib/designs/geometry.ts';
+import { planTable } from '../../app/lib/designs/plan.ts';
 import { cleanMapping } from '../../app/lib/designs/mapping.ts';
 import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
 import type { InvoiceDraft, Line } from '../../app/lib/invoices/draft.ts';
@@ -66,7 +68,7 @@ test.after(() => pool.close());
 
 // calc's sample has no table the hand mapping finds (its rows are one cell each).
 for (const producer of PRODUCERS.filter((p) => p !== 'calc')) {
-  for (const n of [3, 40]) {
+  for (const n of [3, 40, 120]) {
     test(`${producer} sample filled with ${n} lines: none of the replaced old values, each new value once`, async () => {
       const pdf = sample(`${producer}.pdf`);
       const layout = await pool.extractLayout(pdf);
@@ -84,8 +86,10 @@ for (const producer of PRODUCERS.filter((p) => p !== 'calc')) {
       assert.equal(count(text, 'Supervision'), n, 'one description per line');
       assert.ok(text.includes('Gesamtbetrag'), 'labels stay');
       const pages = (await PDFDocument.load(out)).getPageCount();
-      assert.ok(n === 3 ? pages === (producer === 'chromium-two-pages' ? 2 : 1) : pages >= 2, `${pages} pages`);
-      assert.equal(count(text, 'Pos.'), pages - (await PDFDocument.load(pdf, { password: '' })).getPageCount() + 1, 'heading once per table page');
+      const tablePages = planTable(tableGeometry(layout, template)!, layout.pages[0], n).length;
+      if (n === 120) assert.ok(tablePages >= 2, 'a hundred and twenty lines run onto further pages');
+      assert.equal(pages, tablePages + (await PDFDocument.load(pdf, { password: '' })).getPageCount() - 1);
+      assert.equal(count(text, 'Pos.'), tablePages, 'heading once per table page');
     });
   }
 }

@@ -109,6 +109,10 @@ export function wrapLines(text: string, font: PDFFont, size: number, width: numb
 /** The text box of a segment, for telling which text runs it covers. */
 const covers = (g: Seg) => (x: number, y: number) => x >= g.x - 1.5 && x <= g.x + g.w + 1 && y >= g.y - 0.35 * g.s && y <= g.y + 0.95 * g.s;
 
+/** The old texts a run starting at (x, y) may hold: those of the segments later on its line. */
+const erasing = (segs: Seg[], olds: (g: Seg) => string[]) => (x: number, y: number) =>
+  segs.filter((g) => Math.abs(y - g.y) <= 0.35 * g.s && x <= g.x + 1).flatMap(olds);
+
 function pageContent(page: PDFPage): Uint8Array {
   const contents = page.node.Contents();
   const streams = contents instanceof PDFArray ? contents.asArray().map((r) => page.node.context.lookup(r)) : [contents];
@@ -150,6 +154,7 @@ export async function fillTemplate(pdf: Uint8Array, template: Template, inv: Inv
     if (t !== null) newText.set(g.id, t);
   }
   const changed = layout.segs.filter((g) => newText.has(g.id));
+  const olds = (g: Seg) => [g.str, ...(changes.get(g.id) ?? []).map((f) => f.value)].filter(Boolean);
 
   const fieldPass = async (page: PDFPage, p: number, box: PageBox, test: (g: Seg) => boolean, dy: number) => {
     for (const g of changed) {
@@ -167,13 +172,14 @@ export async function fillTemplate(pdf: Uint8Array, template: Template, inv: Inv
       const [copy] = await out.copyPages(src, [p]);
       out.addPage(copy);
       if (layout.pages[p] && !box.rotate) {
-        const hits = changed.filter((g) => g.p === p).map(covers);
-        if (hits.length) setContent(copy, out, filterText(pageContent(copy), (x, y) => !hits.some((h) => h(x, y))).bytes);
+        const mine = changed.filter((g) => g.p === p);
+        const hits = mine.map(covers);
+        if (hits.length) setContent(copy, out, filterText(pageContent(copy), (x, y) => !hits.some((h) => h(x, y)), erasing(mine, olds)).bytes);
         await fieldPass(copy, p, box, () => true, 0);
       }
       continue;
     }
-    await tablePage(src, out, p, box, geo, inv.items ?? [], lang, fonts, changed, fieldPass);
+    await tablePage(src, out, p, box, geo, inv.items ?? [], lang, fonts, changed, olds, fieldPass);
   }
   return out.save({ useObjectStreams: true });
 }
@@ -182,7 +188,7 @@ type FieldPassFn = (page: PDFPage, p: number, box: PageBox, test: (g: Seg) => bo
 
 /** The table page rebuilt as one or more pages: its bands placed as planned, the rows and fields filled. */
 async function tablePage(src: PDFDocument, out: PDFDocument, p: number, box: PageBox, geo: TableGeometry, lines: Line[], lang: Lang,
-  fonts: Fonts, changed: Seg[], fieldPass: FieldPassFn): Promise<void> {
+  fonts: Fonts, changed: Seg[], olds: (g: Seg) => string[], fieldPass: FieldPassFn): Promise<void> {
   const bands = tableBands(geo, box);
   const content = pageContent(src.getPage(p));
   const rowOf = (b: Band) => (b.name === 'row0' ? geo.rows[0] : b.name === 'row1' ? geo.rows[1] : null);
@@ -191,9 +197,10 @@ async function tablePage(src: PDFDocument, out: PDFDocument, p: number, box: Pag
   const copies = await scratch.copyPages(src, bands.map(() => p));
   bands.forEach((b, k) => {
     const row = rowOf(b);
-    const hits = (row ? row.map((c) => c.seg) : changed.filter((g) => g.p === p)).map(covers);
+    const covered = row ? row.map((c) => c.seg) : changed.filter((g) => g.p === p);
+    const hits = covered.map(covers);
     const keep = (x: number, y: number) => y >= b.bottom - 0.5 && y < b.top + 0.5 && !hits.some((h) => h(x, y));
-    setContent(copies[k], scratch, filterText(content, keep).bytes);
+    setContent(copies[k], scratch, filterText(content, keep, erasing(covered, row ? (g) => [g.str] : olds)).bytes);
   });
   const embedded = await out.embedPages(copies, bands.map((b) => ({ left: box.x0, bottom: b.bottom, right: box.x0 + box.w, top: b.top })));
   const byName = new Map<string, { band: Band; emb: PDFEmbeddedPage }>(bands.map((b, k) => [b.name, { band: b, emb: embedded[k] }]));

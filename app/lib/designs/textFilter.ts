@@ -5,6 +5,8 @@
 
 /** Which text runs to keep, by their origin in page coordinates. */
 export type KeepText = (x: number, y: number) => boolean;
+/** Old texts to take out of a kept run that starts at this origin (a label and its value in one run). */
+export type EraseText = (x: number, y: number) => string[];
 
 type M = [number, number, number, number, number, number];
 const ID: M = [1, 0, 0, 1, 0, 0];
@@ -67,6 +69,29 @@ function* tokens(src: Uint8Array): Generator<Token> {
   }
 }
 
+/** The bytes of a literal string's body, escapes resolved. */
+function unescape(body: string): string {
+  return body.replace(/\\([0-7]{1,3}|\r\n|[\s\S])/g, (_, e: string) => {
+    if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8) & 255);
+    const map: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', '\r\n': '', '\n': '', '\r': '' };
+    return map[e] ?? e;
+  });
+}
+const escape = (text: string) => text.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[\x00-\x1f\x7f-\xff]/g, (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, '0')}`);
+
+/** The operand with each literal string rid of the first old text it contains; null when none was found. */
+function eraseIn(raw: string, olds: string[]): string | null {
+  let hit = false;
+  const out = raw.replace(/\((?:\\[\s\S]|[^\\)])*\)/g, (lit) => {
+    const text = unescape(lit.slice(1, -1));
+    const old = olds.find((o) => text.includes(o));
+    if (!old) return lit;
+    hit = true;
+    return `(${escape(text.replace(old, ''))})`;
+  });
+  return hit ? out : null;
+}
+
 const SHOW = new Set(['Tj', 'TJ', "'", '"']);
 
 /**
@@ -74,7 +99,7 @@ const SHOW = new Set(['Tj', 'TJ', "'", '"']);
  * else (paths, images, colours, the kept text) is left byte for byte.
  * @example filterText(bytes, (x, y) => y > 500) // only the text above y = 500 stays
  */
-export function filterText(src: Uint8Array, keep: KeepText): { bytes: Uint8Array; dropped: number } {
+export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText): { bytes: Uint8Array; dropped: number } {
   const parts: Uint8Array[] = [];
   let copied = 0;
   let dropped = 0;
@@ -85,11 +110,12 @@ export function filterText(src: Uint8Array, keep: KeepText): { bytes: Uint8Array
   let leading = 0;
   let nums: number[] = [];
   let opStart = -1;
+  let operand: Token | null = null;
   const nextLine = (tx: number, ty: number) => { tlm = mul([1, 0, 0, 1, tx, ty], tlm); tm = tlm; };
   for (const t of tokens(src)) {
     if (opStart < 0) opStart = t.start;
     if (t.kind === 'num') { nums.push(Number(t.text)); continue; }
-    if (t.kind === 'other') continue;
+    if (t.kind === 'other') { operand = t; continue; }
     const op = t.text;
     const a = nums;
     switch (op) {
@@ -113,8 +139,18 @@ export function filterText(src: Uint8Array, keep: KeepText): { bytes: Uint8Array
         if (op === '"') parts.push(Buffer.from(` ${a.at(-2) ?? 0} Tw ${a.at(-1) ?? 0} Tc T* `));
         copied = t.end;
         dropped++;
+      } else if (erase && operand) {
+        const olds = erase(m[4], m[5]).filter((o) => o.length >= 3).sort((x, y) => y.length - x.length);
+        const raw = Buffer.from(src.subarray(operand.start, operand.end)).toString('latin1');
+        const cut = olds.length ? eraseIn(raw, olds) : null;
+        if (cut !== null) {
+          parts.push(src.subarray(copied, operand.start), Buffer.from(cut, 'latin1'));
+          copied = operand.end;
+          dropped++;
+        }
       }
     }
+    operand = null;
     nums = [];
     opStart = -1;
   }
