@@ -35,9 +35,9 @@ const invoice = (items: Line[]): InvoiceDraft => {
 /** The sample's fields and table, mapped by hand from its layout as the AI would. */
 function templateOf(layout: Layout): Template {
   const p0 = layout.segs.filter((g) => g.p === 0);
-  const find = (re: RegExp) => p0.filter((g) => re.test(g.str));
+  const find = (re: RegExp) => layout.segs.filter((g) => re.test(g.str));
   const head = p0.find((g) => g.str === 'Pos.')!;
-  const total = p0.find((g) => g.str.startsWith('Gesamtbetrag'))!;
+  const total = p0.find((g) => g.str.startsWith('Gesamtbetrag') || g.str.startsWith('Jana Kühn · IBAN'))!;
   const sameLine = (y: number) => p0.filter((g) => Math.abs(g.y - y) <= 1.5);
   const rowStarts = p0.filter((g) => g.y < head.y - 2 && g.y > total.y + 5 && g.str === 'Coaching');
   const type = (g: Seg) => (g.str === 'Coaching' ? 'description' : /€|EUR/.test(g.str) ? 'amount' : /^\d\d\.\d\d\.\d{4}$/.test(g.str) ? 'date'
@@ -47,6 +47,7 @@ function templateOf(layout: Layout): Template {
     ...find(/03\.10\.2025/).map((g) => ({ id: g.id, type: 'date', value: '03.10.2025' })),
     ...find(/01\.09\.2025.*30\.09\.2025/).map((g) => ({ id: g.id, type: 'period', value: g.str.match(/01\.09\.2025.*30\.09\.2025/)![0] })),
     ...find(/963,90/).map((g) => ({ id: g.id, type: 'total', value: '963,90' })),
+    ...find(/4\.819,/).map((g) => ({ id: g.id, type: 'total', value: g.str.match(/4\.819,\d\d/)![0] })),
     ...find(/810,00/).map((g) => ({ id: g.id, type: 'net', value: '810,00' })),
     ...find(/153,90/).map((g) => ({ id: g.id, type: 'vat', value: '153,90' })),
   ];
@@ -93,6 +94,22 @@ for (const producer of PRODUCERS.filter((p) => p !== 'calc')) {
     });
   }
 }
+
+test('a two-page sample: its first page rebuilt for the new lines, its second copied with its fields filled', async () => {
+  const pdf = sample('chromium-two-pages.pdf');
+  const layout = await pool.extractLayout(pdf);
+  const template = templateOf(layout);
+  const inv = invoice([session(3, 60), session(5, 90)]);
+  const out = await fillTemplate(pdf, template, inv, settings);
+  const doc = await PDFDocument.load(out);
+  assert.equal(doc.getPageCount(), 2);
+  const text = textOf(out);
+  for (const old of ['RE-2025-0042', '03.10.2025', '4.819,']) assert.equal(count(text, old), 0, `old ${old} still in the text`);
+  assert.equal(count(text, inv.total.toFixed(2).replace('.', ',')), 1);
+  assert.equal(count(text, 'Supervision'), 2);
+  // The sample's own rows of page 2 stay as they were: only mapped fields change there.
+  assert.match(text, /\b26\b[\s\S]*\b40\b/, 'second page copied with its own rows');
+});
 
 test('safeText keeps what WinAnsi can show and turns the rest into "?"', async () => {
   const doc = await PDFDocument.create();
