@@ -3,6 +3,7 @@
 import { logoDataUrl } from '../lib/documents/imageData.ts';
 import type { Printer } from '../lib/documents/pdfOut.ts';
 import { makeInvoicePdf } from '../lib/documents/pdfOut.ts';
+import { exactPdf } from '../lib/designs/exact.ts';
 import { quickInvoiceHtml } from '../lib/documents/quickInvoiceHtml.ts';
 import { accountOps } from './account.ts';
 import { aiOps } from './ai.ts';
@@ -47,10 +48,10 @@ function groups(ctx: Context, host: HostParts) {
     stateOps(ctx), shellOps(ctx), settingsOps(ctx),
     clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }),
     calendarOps(ctx, cache, { google: googleCalendarSource(ctx) }), googleOps(ctx, cache),
-    designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file) }),
+    designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo(), exactPdf }, inv, file) }),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
-      makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),
+      makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo(), exactPdf }, inv, file),
       sessions: () => cache.sessions,
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
