@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { fillTemplate, safeText } from '../../app/lib/designs/fill.ts';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { fillTemplate } from '../../app/lib/designs/fill.ts';
 import { tableGeometry } from '../../app/lib/designs/geometry.ts';
 import { planTable } from '../../app/lib/designs/plan.ts';
 import { templateOf } from './handMapping.ts';
@@ -87,9 +87,3 @@ test('a two-page sample: its first page rebuilt for the new lines, its second co
   assert.match(text, /\b26\b[\s\S]*\b40\b/, 'second page copied with its own rows');
 });
 
-test('safeText keeps what WinAnsi can show and turns the rest into "?"', async () => {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  assert.equal(safeText(font, 'Šeš Žž Œœ • ™ Köln'), 'Šeš Žž Œœ • ™ Köln');
-  assert.equal(safeText(font, 'Ł → 日'), '? ? ?');
-});

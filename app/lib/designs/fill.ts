@@ -3,7 +3,7 @@
 // repeating the sample's first rows (plan.ts decides where). The old text under every new one is
 // taken out of the content, not only painted over.
 import {
-  PDFDocument, PDFName, PDFArray, PDFRawStream, StandardFonts, decodePDFRawStream, rgb,
+  PDFDocument, PDFName, PDFArray, PDFRawStream, decodePDFRawStream, rgb,
   type PDFFont, type PDFPage, type PDFEmbeddedPage,
 } from '@cantoo/pdf-lib';
 import type { Settings } from '../core/store.ts';
@@ -14,6 +14,9 @@ import type { Layout, PageBox, Seg } from './layout.ts';
 import { cellText, invoiceValues, newSegText, segAlign, type Field, type Mapping } from './mapping.ts';
 import { planTable, tableBands, type Band, type FieldPass } from './plan.ts';
 import { filterText } from './textFilter.ts';
+import { Fonts, safeText } from './fonts.ts';
+
+export { safeText };
 
 export interface Template extends Mapping { layout: Layout }
 
@@ -28,44 +31,11 @@ const hex = (v: string | undefined, fallback: [number, number, number]) => {
   return rgb((n >> 16) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
 };
 
-const SERIF = /times|serif|roman|georgia|garamond|cambria|liberation ?serif|dejavu ?serif|cmr|lmroman|palatino|book/i;
-
-/** The standard face closest to a segment's font. */
-function standardFace(g: Seg): StandardFonts {
-  const serif = SERIF.test(g.font) && !/sans/i.test(g.font);
-  if (serif) return g.bold ? (g.italic ? StandardFonts.TimesRomanBoldItalic : StandardFonts.TimesRomanBold) : g.italic ? StandardFonts.TimesRomanItalic : StandardFonts.TimesRoman;
-  return g.bold ? (g.italic ? StandardFonts.HelveticaBoldOblique : StandardFonts.HelveticaBold) : g.italic ? StandardFonts.HelveticaOblique : StandardFonts.Helvetica;
-}
-
-/**
- * The text as the font can show it: every character of its encoding stays (WinAnsi has Š š Ž ž Œ
- * œ • ™), others become "?", white space a blank.
- * @example safeText(helvetica, 'Œuvre • 5 ™') // 'Œuvre • 5 ™'
- */
-export function safeText(font: PDFFont, text: string): string {
-  const known = new Set(font.getCharacterSet());
-  let out = '';
-  for (const ch of text.replace(/[\t\r\n\u00a0\u2009\u202f]/g, ' ')) out += known.has(ch.codePointAt(0)!) ? ch : '?';
-  return out;
-}
-
 interface DrawOptions { dy?: number; coverWidth?: number; coverStart?: number; maxWidth?: number; align?: 'left' | 'right' | 'center' }
 
-/** The fonts of one fill: standard faces embedded once each. */
-class Fonts {
-  private faces = new Map<string, Promise<PDFFont>>();
-  private doc: PDFDocument;
-  constructor(doc: PDFDocument) { this.doc = doc; }
-  of(g: Seg): Promise<PDFFont> {
-    const face = standardFace(g);
-    if (!this.faces.has(face)) this.faces.set(face, this.doc.embedFont(face));
-    return this.faces.get(face)!;
-  }
-}
-
 async function drawSeg(page: PDFPage, fonts: Fonts, g: Seg, text: string, o: DrawOptions = {}): Promise<void> {
-  const font = await fonts.of(g);
-  let t = safeText(font, text);
+  const { font } = await fonts.get(g);
+  let t = safeText(text, font);
   const dy = o.dy ?? 0;
   const coverWidth = o.coverWidth ?? g.w;
   const coverStart = o.coverStart ?? g.x;
@@ -235,10 +205,10 @@ async function drawRow(page: PDFPage, fonts: Fonts, geo: TableGeometry, row: Geo
   const desc = row.filter((c) => c.type === 'description').sort((a, b) => b.seg.y - a.seg.y);
   if (desc.length) {
     const topCell = desc[0].seg;
-    const font = await fonts.of(topCell);
+    const { font } = await fonts.get(topCell);
     const width = columnRight(geo, desc[0]) - topCell.x;
     const step = desc.length > 1 ? topCell.y - desc[1].seg.y : 1.2 * topCell.s;
-    const parts = wrapLines(safeText(font, String(line.title ?? '')), font, topCell.s, width, desc.length);
+    const parts = wrapLines(safeText(line.title, font), font, topCell.s, width, desc.length);
     for (let k = 0; k < parts.length; k++) {
       await drawSeg(page, fonts, { ...topCell, y: topCell.y - k * step }, parts[k], { dy, coverWidth: 0, maxWidth: width, align: 'left' });
     }
