@@ -17,6 +17,8 @@ import { documentOps } from './documents.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
+import { journalOps } from './journal.ts';
+import { exportOps } from './export.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
@@ -56,7 +58,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx),
   ] as const;
 }
 
