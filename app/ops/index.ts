@@ -4,6 +4,7 @@ import { logoDataUrl } from '../lib/documents/imageData.ts';
 import type { Printer } from '../lib/documents/pdfOut.ts';
 import { makeInvoicePdf } from '../lib/documents/pdfOut.ts';
 import { exactPdf } from '../lib/designs/exact.ts';
+import { cleanTemplate } from '../lib/designs/record.ts';
 import { quickInvoiceHtml } from '../lib/documents/quickInvoiceHtml.ts';
 import { accountOps } from './account.ts';
 import { aiOps } from './ai.ts';
@@ -48,7 +49,7 @@ function groups(ctx: Context, host: HostParts) {
   const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
   return [
     stateOps(ctx), shellOps(ctx), settingsOps(ctx),
-    clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }),
+    clientOps(ctx, cache, { cleanTemplate, freshTemplates: designRuntime(ctx).fresh }),
     calendarOps(ctx, cache, { google: googleCalendarSource(ctx) }), googleOps(ctx, cache),
     designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo(), exactPdf }, inv, file) }),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
