@@ -13,7 +13,7 @@ test.after(() => pool.close());
 const refuse = { print: async () => { throw new Error('the calendar design was printed'); } };
 
 test('createInvoice prints the invoice of a client with an exact design in that design', async (t) => {
-  const w = makeWorld({ current: (inv, file) => makeInvoicePdf({ data: w.store.data, printer: refuse, logoDataUrl: '', exactPdf }, inv, file) });
+  const w = makeWorld({ current: (inv, file) => makeInvoicePdf({ data: w.store.data, printer: refuse, logoDataUrl: '', exactPdf: (inv, data) => exactPdf(pool, inv, data) }, inv, file) });
   t.after(w.cleanup);
   const pdf = sample('chromium.pdf');
   const layout = await pool.extractLayout(pdf);

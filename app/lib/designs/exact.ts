@@ -1,7 +1,8 @@
 // The client's own design for a calendar invoice: whether it is on, and the filled PDF when it is.
 import type { Client, Data } from '../core/store.ts';
 import type { InvoiceDraft } from '../invoices/draft.ts';
-import { fillTemplate, type Template } from './fill.ts';
+import type { Template } from './fill.ts';
+import type { PdfPool } from './pdfPool.ts';
 
 /** The stored sample PDF's bytes, empty when there is none. */
 export function templateBuf(data: Pick<Data, 'templateFiles'>, pdfId: unknown): Buffer {
@@ -17,12 +18,13 @@ export function exactOn(data: Pick<Data, 'templateFiles'>, client: Client | unde
 
 /**
  * The calendar invoice filled into its client's design, or null when the client has none on.
- * @example await exactPdf(invoice, data) // null: the calendar design prints it
+ * @example await exactPdf(pool, invoice, data) // null: the calendar design prints it
  */
-export async function exactPdf(inv: Record<string, any>, data: Data): Promise<Uint8Array | null> {
+export async function exactPdf(pool: PdfPool, inv: Record<string, any>, data: Data): Promise<Uint8Array | null> {
   const client = data.clients.find((c) => c.id === inv?.clientId);
   if (!client || !exactOn(data, client)) return null;
   const t = client.template;
   const template: Template = { layout: t.layout, fields: t.fields ?? [], table: t.table ?? { header: [], rows: [] } };
-  return fillTemplate(templateBuf(data, t.pdfId), template, inv as InvoiceDraft, data.settings);
+  const bytes = await pool.fillTemplate(templateBuf(data, t.pdfId), template, structuredClone(inv) as InvoiceDraft, data.settings);
+  return new Uint8Array(bytes);
 }
