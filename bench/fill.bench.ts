@@ -1,6 +1,7 @@
 // Filling a client's own design: a 40-line invoice through the PDF workers beside pdf-lib merely
 // copying the sample's page in this thread; the longest main-loop stall while it fills beside an
-// idle loop; the filled file's size against the sample's plus the fonts it embeds. Runs interleave.
+// idle loop; the design check beside drawing the sample alone; the filled file's size against the
+// sample's plus the fonts it embeds. Runs interleave.
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -10,6 +11,9 @@ import { defaultData } from '../app/lib/core/store.ts';
 import type { InvoiceDraft, Line } from '../app/lib/invoices/draft.ts';
 import { templateOf } from '../test/designs/handMapping.ts';
 import { median, report } from './stats.ts';
+import { benchContext } from './benchContext.ts';
+import { designOps, designRuntime } from '../app/ops/designs.ts';
+import { pdfIdOf } from '../app/lib/designs/readSample.ts';
 
 const RUNS = 10;
 const sample = fs.readFileSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'designs', 'chromium.pdf'));
@@ -76,12 +80,35 @@ async function fontBytes(pdf: Uint8Array): Promise<number> {
 }
 const filled = await pool.fillTemplate(sample, template, invoice(12), settings);
 pool.close();
+
+// The design check as the client form asks for it, beside drawing the sample's page alone.
+const { ctx, dir } = await benchContext('fill');
+const ops = designOps(ctx, { makeInvoicePdf: async () => { throw new Error('unused'); } });
+const rt = designRuntime(ctx);
+const pdfId = pdfIdOf(sample);
+ctx.store.data.templateFiles[pdfId] = sample.toString('base64');
+const checked = { design: 'exact', pdfId, layout, fields: template.fields, table: template.table };
+await ops.previewTemplate(checked, { name: 'Acme', rate: 80 });
+const previews: number[] = [];
+const drawings: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  let t = performance.now();
+  await ops.previewTemplate(checked, { name: 'Acme', rate: 80 });
+  previews.push(performance.now() - t);
+  t = performance.now();
+  await rt.pool.renderPdfPages(sample, { scale: 1.6, maxPages: 1 });
+  drawings.push(performance.now() - t);
+}
+rt.pool.close();
+fs.rmSync(dir, { recursive: true, force: true });
+const preview = median(previews);
 const sizeLimit = 1.5 * sample.length + (await fontBytes(filled)) - (await fontBytes(sample));
 
 const fill = median(fills);
 const stall = Math.max(...stalls);
 report('fill 40 lines into a client\'s design (median)', fill, 'copying the sample\'s page, this thread', median(copies), '≤ 1000 ms', fill <= 1000);
 report('longest main-loop stall while filling', stall, 'idle loop', Math.max(...idleStalls), '≤ 50 ms', stall <= 50);
+report('design check: sample and filled design drawn (median)', preview, 'drawing the sample page alone', median(drawings), '≤ 1500 ms', preview <= 1500);
 const sizeOk = filled.length <= sizeLimit;
 console.log(`filled 12-line invoice: ${filled.length} bytes   sample: ${sample.length} bytes   limit 1.5 × sample + new fonts: ${Math.round(sizeLimit)} bytes   target: ${sizeOk ? 'met' : 'MISSED'}`);
-process.exitCode = fill <= 1000 && stall <= 50 && sizeOk ? 0 : 1;
+process.exitCode = fill <= 1000 && stall <= 50 && preview <= 1500 && sizeOk ? 0 : 1;
