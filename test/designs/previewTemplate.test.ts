@@ -5,6 +5,7 @@ import { makeWorld } from '../invoices/world.ts';
 import { designOps, designRuntime } from '../../app/ops/designs.ts';
 import { sampleForClient } from '../../app/lib/designs/sampleInvoice.ts';
 import { defaultData } from '../../app/lib/core/store.ts';
+import type { SessionLine } from '../../app/lib/invoices/draft.ts';
 import { pdfIdOf } from '../../app/lib/designs/readSample.ts';
 import { templateOf } from './handMapping.ts';
 import { sample } from './samples.ts';
@@ -42,7 +43,7 @@ test('the sample invoice: rate 65 for a form without rate, four sessions of last
   const settings = defaultData('/tmp').settings;
   const now = new Date(2026, 2, 9, 12);
   const byTime = sampleForClient({ rate: 0, rateBasis: 60 }, {}, settings, '2026-001', now);
-  assert.deepEqual(byTime.items.map((l) => [l.start.slice(0, 10), (l as { minutes: number }).minutes, l.amount]),
+  assert.deepEqual((byTime.items as SessionLine[]).map((l) => [l.start.slice(0, 10), l.minutes, l.amount]),
     [[new Date(2026, 1, 3, 9).toISOString().slice(0, 10), 90, 97.5], [new Date(2026, 1, 10, 9).toISOString().slice(0, 10), 60, 65], [new Date(2026, 1, 17, 9).toISOString().slice(0, 10), 90, 97.5], [new Date(2026, 1, 24, 9).toISOString().slice(0, 10), 90, 97.5]]);
   assert.deepEqual([byTime.periodFrom, byTime.periodTo, byTime.items[0].title], ['2026-02-01', '2026-02-28', 'Session']);
   const visit = sampleForClient({ rate: 80, billBy: 'visit', lineText: ' Beratung ', vatRate: 7 }, { references: [{ label: 'PO', example: '4711' }, { label: 'Leer' }] }, settings, '2026-001', now);
