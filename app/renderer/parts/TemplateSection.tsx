@@ -1,7 +1,7 @@
 // The client form's section "Their invoice template": reading a sample into the form, choosing
 // between their exact design and the own one, and the design check side by side. Everything
 // changes only the form; "Save client" stores it.
-import { callForm, call, render, toast } from '../shell.ts';
+import { ask, callForm, call, render, toast } from '../shell.ts';
 import type { Form } from '../clientForm.ts';
 import { CELL_LABELS, FIELD_LABELS, PreviewSequence, markValue, otherSegs, setColumnType, setFieldType, type HeldDesign } from '../designCheck.ts';
 
@@ -136,6 +136,43 @@ function DesignCheck({ f }: { f: Form }) {
   );
 }
 
+function OwnDesign({ t }: { t: Record<string, any> }) {
+  const text = (k: string, label: string, placeholder: string, multi = false) => (
+    <label class="field">{label}
+      {multi
+        ? <textarea name={`template.${k}`} placeholder={placeholder} value={t[k] ?? ''} onInput={(e) => { t[k] = e.currentTarget.value.trim(); }} />
+        : <input name={`template.${k}`} placeholder={placeholder} value={t[k] ?? ''} onInput={(e) => { t[k] = e.currentTarget.value.trim(); }} />}
+    </label>
+  );
+  const tick = (k: string, label: string) => (
+    <label class="check"><input type="checkbox" name={`template.${k}`} checked={t[k] !== false} onChange={(e) => { t[k] = e.currentTarget.checked; }} /> {label}</label>
+  );
+  return <>
+    {text('title', 'Document title', 'INVOICE')}
+    {text('intro', 'Intro sentence', 'default text')}
+    {text('notes', 'Required note at the end', 'e.g. Please quote our PO number on all invoices.', true)}
+    {tick('showTime', 'Show times')}
+    {tick('showMinutes', 'Show minutes')}
+  </>;
+}
+
+function References({ t }: { t: Record<string, any> }) {
+  if (!Array.isArray(t.references)) t.references = [];
+  const refs = t.references as { label: string; value: string; ask: boolean; example: string }[];
+  return <>
+    <p>Reference fields (e.g. PO number) — values you are asked for on each invoice:</p>
+    {refs.map((r, i) => (
+      <div class="row ref-row">
+        <input name={`ref-label-${i}`} placeholder="Field, e.g. PO number" value={r.label} onInput={(e) => { r.label = e.currentTarget.value.trim(); }} />
+        <input name={`ref-value-${i}`} disabled={r.ask} placeholder={r.ask ? 'asked each invoice' : 'fixed value'} value={r.ask ? '' : r.value}
+          onInput={(e) => { r.value = e.currentTarget.value.trim(); }} />
+        <label class="check"><input type="checkbox" checked={r.ask} onChange={(e) => { r.ask = e.currentTarget.checked; if (r.ask) r.value = ''; render(); }} /> ask each invoice</label>
+        <button type="button" class="btn small" onClick={() => { refs.splice(i, 1); render(); }}>✕</button>
+      </div>
+    ))}
+  </>;
+}
+
 export function TemplateSection({ f }: { f: Form }) {
   const t = f.template as Record<string, any> | null | undefined;
   const h = held(f);
@@ -171,8 +208,13 @@ export function TemplateSection({ f }: { f: Form }) {
             : 'The invoice is made in your own Billora design.'}</p>
           <button type="button" class="btn" onClick={() => openCheck(f)}>Check their design side by side</button>
         </> : t.note ? <p class="warn-line">{t.note}</p> : null}
-        <div class="row"><button type="button" class="btn danger small" onClick={async () => {
-          if (!window.confirm('Remove this template from the client?')) return;
+        {h && (h.design ?? 'exact') === 'exact'
+          ? <details><summary>Settings for my own design (not used now)</summary><OwnDesign t={t} /></details>
+          : <OwnDesign t={t} />}
+        <References t={t} />
+        <div class="row"><button type="button" class="btn small" onClick={() => { t.references = [...(t.references ?? []), { label: '', value: '', ask: true, example: '' }]; render(); }}>+ Add field</button>
+        <button type="button" class="btn danger small" onClick={async () => {
+          if (!(await ask('Remove this template from the client?'))) return;
           f.template = null;
           render();
         }}>Remove template</button></div>
