@@ -21,17 +21,26 @@ async function importTemplate(f: Form, file: string) {
   const answer = await call('analyzeTemplate', file);
   reading = false;
   if (!answer) { render(); return; }
-  for (const k of ['name', 'contact', 'address']) if (!String(f[k] ?? '').trim() && answer[k]) f[k] = answer[k];
+  const fill = (k: string, v: unknown) => { if (!String(f[k] ?? '').trim() && v) f[k] = String(v); };
+  fill('name', answer.clientName);
+  fill('contact', answer.contact);
+  fill('address', answer.address);
   if (answer.subject) f.subject = answer.subject;
   if (answer.lineText) f.lineText = answer.lineText;
-  const t: Record<string, unknown> = {};
-  for (const k of ['file', 'importedAt', 'summary', 'title', 'intro', 'notes', 'showTime', 'showMinutes', 'references', 'note']) t[k] = answer[k] ?? (k === 'note' ? '' : undefined);
+  if (f.paymentDays === '' && typeof answer.paymentDays === 'number') f.paymentDays = String(answer.paymentDays);
+  if (answer.billBy) f.billBy = answer.billBy;
+  const note = String(answer.exactNote ?? '');
+  const t: Record<string, unknown> = { note };
+  for (const k of ['file', 'importedAt', 'summary', 'title', 'intro', 'notes', 'showTime', 'showMinutes', 'references']) t[k] = answer[k];
   if (answer.pdfId && answer.layout) Object.assign(t, { design: 'exact', pdfId: answer.pdfId, layout: answer.layout, fields: answer.fields ?? [], table: answer.table ?? { header: [], rows: [] } });
   f.template = t;
   render();
   const by = answer.readBy || 'AI';
-  if (held(f)) { openCheck(f); toast(`Read by ${by}. Check their design, then click Save client.`); }
-  else toast(`${answer.note ? `${answer.note} ` : ''}Template read by ${by}. Check the fields, then click Save client.`, Boolean(answer.note));
+  // One notice shows at a time, so the VAT warning leads the notice instead of being replaced by it.
+  const vat = typeof answer.vatRate === 'number' && answer.vatRate !== (Number(f.vatRate) || 0)
+    ? `Note: their sample uses ${answer.vatRate}% VAT. Check the VAT field. ` : '';
+  if (held(f)) { openCheck(f); toast(`${vat}Read by ${by}. Check their design, then click Save client.`, Boolean(vat)); }
+  else toast(`${vat}${note ? `${note} ` : ''}Template read by ${by}. Check the fields, then click Save client.`, Boolean(note || vat));
 }
 
 function openCheck(f: Form) {
