@@ -9,6 +9,7 @@ import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
 import { defaultData } from '../../app/lib/core/store.ts';
 import type { InvoiceDraft } from '../../app/lib/invoices/draft.ts';
 import { templateOf } from './handMapping.ts';
+import { tableGeometry } from '../../app/lib/designs/geometry.ts';
 import { sample } from './samples.ts';
 
 const DPI = 72; // one pixel per point: page coordinates map straight onto pixels
@@ -58,6 +59,33 @@ test('outside the boxes that changed, the filled page is pixel for pixel the sam
   }
   assert.equal(outside, 0, 'pixels changed outside the new values');
   assert.ok(inside > 20, `the new values changed the boxes (${inside} pixels)`);
+});
+
+test('a rebuilt table page keeps its top band and footer pixel for pixel, outside the new values', async () => {
+  const pdf = sample('chromium.pdf');
+  const layout = await pool.extractLayout(pdf);
+  const template = templateOf(layout);
+  const geo = tableGeometry(layout, template)!;
+  const items = Array.from({ length: 5 }, (_, i) => ({ key: `k${i}`, start: `2025-11-0${3 + i}T09:00:00.000Z`, end: `2025-11-0${3 + i}T10:00:00.000Z`, minutes: 60, rate: 90, rateBasis: 60, title: 'Supervision', amount: 90 }));
+  const out = await fillTemplate(pdf, template, { ...invoice('RE-2099-0123'), items, net: 450, vat: 85.5, total: 535.5 }, settings);
+  const a = pixels(pdf);
+  const b = pixels(out);
+  const changed = template.fields.map((f) => layout.segs.find((g) => g.id === f.id)!).filter((g) => g.y >= geo.areaTop || (geo.footerTop !== null && g.y < geo.footerTop));
+  const boxes = changed.map((g) => ({ left: g.x - 3, right: g.x + Math.max(g.w, 90) + 3, top: a.h - (g.y + 1.3 * g.s), bottom: a.h - (g.y - 0.5 * g.s) }));
+  // Rows of pixels wholly inside the top band or the footer band, a pixel's margin off their edges.
+  const inBands = (y: number) => y < a.h - geo.areaTop - 1 || (geo.footerTop !== null && y > a.h - geo.footerTop + 1);
+  let outside = 0;
+  let compared = 0;
+  for (let y = 0; y < a.h; y++) {
+    if (!inBands(y)) continue;
+    for (let x = 0; x < a.w; x++) {
+      if (boxes.some((k) => x >= k.left && x <= k.right && y >= k.top && y <= k.bottom)) continue;
+      compared++;
+      if (a.px[y * a.w + x] !== b.px[y * a.w + x]) outside++;
+    }
+  }
+  assert.ok(compared > a.w * 100, 'a good part of the page compared');
+  assert.equal(outside, 0, 'pixels of the top band or footer changed outside the new values');
 });
 
 test('the new number, date and total read back by OCR from the filled page', { skip: !hasTesseract() && 'tesseract not installed' }, async () => {
