@@ -97,12 +97,20 @@ function setContent(page: PDFPage, doc: PDFDocument, bytes: Uint8Array): void {
   page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(bytes)));
 }
 
+/** The sample opened for filling; encrypted samples with the empty user password, never by ignoring the encryption. */
+export const openSample = (pdf: Uint8Array) => PDFDocument.load(pdf, { password: '', updateMetadata: false });
+
+/** The sample's page count when the writer can fill it; its error otherwise. */
+export async function fillable(pdf: Uint8Array): Promise<number> {
+  return (await openSample(pdf)).getPageCount();
+}
+
 /**
  * The new invoice's PDF in the client's own design. Errors of the PDF writer propagate.
  * @example await fillTemplate(samplePdf, template, invoice, settings) // the PDF's bytes
  */
 export async function fillTemplate(pdf: Uint8Array, template: Template, inv: InvoiceDraft, settings: Settings): Promise<Uint8Array> {
-  const src = await PDFDocument.load(pdf, { password: '', updateMetadata: false });
+  const src = await openSample(pdf);
   const out = await PDFDocument.create();
   const fonts = new Fonts(out);
   const layout = template.layout;
