@@ -16,6 +16,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { designOps, designRuntime } from './designs.ts';
 import { documentOps } from './documents.ts';
+import { editorOps } from './editor.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
@@ -62,6 +63,7 @@ function groups(ctx: Context, host: HostParts) {
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
     accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx),
+    editorOps(ctx),
   ] as const;
 }
 
