@@ -87,29 +87,6 @@ export function designOps(ctx: Context, deps: DesignDeps) {
       return { original: original.images ?? [], filled: filled.images ?? [] };
     }),
 
-    /** Keeps what the user ticked in the invoice editor for the client's future invoices. */
-    applyTemplate(clientId: unknown, changes: unknown) {
-      const client = ctx.store.data.clients.find((c) => c.id === String(clientId));
-      if (!client) throw new UserError('Client not found.');
-      const ch = changes && typeof changes === 'object' ? (changes as Record<string, unknown>) : {};
-      const has = (k: string) => Object.hasOwn(ch, k);
-      const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-      if (has('lineText')) { client.lineText = asText(ch.lineText).trim(); client.lineMode = 'fixed'; }
-      for (const k of ['subject', 'contact', 'address']) if (has(k)) client[k] = asText(ch[k]);
-      if (has('name') && asText(ch.name).trim()) client.name = asText(ch.name).trim();
-      for (const k of ['rate', 'vatRate']) {
-        const n = ch[k] === '' || ch[k] === null ? NaN : Number(ch[k]);
-        if (has(k) && Number.isFinite(n) && n >= 0) client[k] = n;
-      }
-      const texts = ['title', 'intro', 'notes', 'thanks'].filter(has);
-      if (texts.length && !client.template) {
-        client.template = { file: '', importedAt: '', summary: '', title: '', intro: '', notes: '', showTime: true, showMinutes: true, references: [] };
-      }
-      for (const k of texts) client.template[k] = asText(ch[k]);
-      ctx.store.save();
-      return ctx.publicState();
-    },
-
     /** Reads a client's sample invoice (a dropped file, or one the user chooses); null when cancelled. */
     async analyzeTemplate(file?: unknown): Promise<Omit<SampleAnswer, 'pdf'> | null> {
       let chosen = typeof file === 'string' ? file : '';

@@ -41,22 +41,3 @@ test('a sample read for one client is not pruned by saving another; one nobody u
   ops.saveClient({ id: 'b', name: 'B' });
   assert.deepEqual(Object.keys(onDisk(ctx).templateFiles).sort(), ['p1', 'read-now']);
 });
-
-test('applyTemplate keeps the ticked editor changes; a negative rate changes nothing; a title makes a template', async () => {
-  const { makeWorld, client } = await import('../invoices/world.ts');
-  const { designOps } = await import('../../app/ops/designs.ts');
-  const w = makeWorld();
-  try {
-    const ops = designOps(w.ctx, { makeInvoicePdf: async () => {} });
-    w.store.data.clients.push(client({ rate: 65, lineMode: 'calendar' }) as any);
-    assert.throws(() => ops.applyTemplate('nobody', {}), { message: 'Client not found.' });
-    ops.applyTemplate('c1', { rate: -5 });
-    assert.equal(w.store.data.clients[0].rate, 65);
-    ops.applyTemplate('c1', { title: 'Honorarnote', thanks: 'Danke!', lineText: ' Beratung ', name: '  ', rate: '70' });
-    const c = w.store.data.clients[0];
-    assert.deepEqual([c.template.title, c.template.thanks, c.template.showTime, c.template.showMinutes], ['Honorarnote', 'Danke!', true, true]);
-    assert.deepEqual([c.lineText, c.lineMode, c.name, c.rate], ['Beratung', 'fixed', 'Acme GmbH', 70]);
-  } finally {
-    w.cleanup();
-  }
-});
