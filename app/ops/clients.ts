@@ -10,7 +10,7 @@ import { matchedEvents, type SessionCache } from './calendar.ts';
 
 /** What the client design store (the clients' own invoice designs) lends to the client operations. */
 export interface DesignStore {
-  cleanTemplate(template: object): unknown;
+  cleanTemplate(template: object, old?: unknown): unknown;
   /** Ids of samples read in this run whose client is not saved yet; pruning spares them. */
   freshTemplates: ReadonlySet<string>;
 }

@@ -13,6 +13,10 @@ import { api } from './cloudSession.ts';
 import { asUser } from './lifecycle.ts';
 import { PdfPool } from '../lib/designs/pdfPool.ts';
 import { readSample, SampleError, type SampleAnswer } from '../lib/designs/readSample.ts';
+import { cleanTemplate } from '../lib/designs/record.ts';
+import { templateBuf } from '../lib/designs/exact.ts';
+import { sampleForClient } from '../lib/designs/sampleInvoice.ts';
+import type { Template } from '../lib/designs/fill.ts';
 
 /** What the design area keeps for one running program: its PDF workers and the samples read in this run. */
 export interface DesignRuntime { pool: PdfPool; fresh: Set<string> }
@@ -59,6 +63,28 @@ export function designOps(ctx: Context, deps: DesignDeps) {
       } finally {
         fs.rmSync(file, { force: true });
       }
+    }),
+
+    /**
+     * The design check: the stored sample beside the same design filled with a sample invoice for
+     * the client form's current values (template and client unsaved).
+     */
+    previewTemplate: (template: unknown, client: unknown) => asUser(async () => {
+      const t = template && typeof template === 'object' ? (template as Record<string, any>) : null;
+      if (!t || !t.pdfId || !t.layout) throw new UserError('This template has no design to show.');
+      const data = ctx.store.data;
+      const pdf = templateBuf(data, t.pdfId);
+      if (!pdf.length) throw new UserError('The template file is missing. Please drop their sample invoice again.');
+      const clean = cleanTemplate(t) as unknown as Template & Record<string, any>;
+      const form = client && typeof client === 'object' ? (client as Record<string, any>) : {};
+      const now = ctx.now();
+      const inv = sampleForClient(form, clean, data.settings, nextNumberText(data.settings.invoice, data.invoices, now), now);
+      const filling = rt.pool.fillTemplate(pdf, { layout: clean.layout, fields: clean.fields ?? [], table: clean.table ?? { header: [], rows: [] } }, inv, data.settings);
+      const [original, filled] = await Promise.all([
+        rt.pool.renderPdfPages(pdf, { scale: 1.6, maxPages: 2 }),
+        filling.then((bytes) => rt.pool.renderPdfPages(bytes, { scale: 1.6, maxPages: 3 })),
+      ]);
+      return { original: original.images ?? [], filled: filled.images ?? [] };
     }),
 
     /** Reads a client's sample invoice (a dropped file, or one the user chooses); null when cancelled. */

@@ -3,6 +3,9 @@
 import { logoDataUrl } from '../lib/documents/imageData.ts';
 import type { Printer } from '../lib/documents/pdfOut.ts';
 import { makeInvoicePdf } from '../lib/documents/pdfOut.ts';
+import { exactPdf } from '../lib/designs/exact.ts';
+import { cleanTemplate } from '../lib/designs/record.ts';
+import type { Data } from '../lib/core/store.ts';
 import { quickInvoiceHtml } from '../lib/documents/quickInvoiceHtml.ts';
 import { accountOps } from './account.ts';
 import { aiOps } from './ai.ts';
@@ -47,14 +50,15 @@ function cacheOf(ctx: Context): SessionCache {
 function groups(ctx: Context, host: HostParts) {
   const cache = cacheOf(ctx);
   const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
+  const own = (inv: Record<string, unknown>, data: Data) => exactPdf(designRuntime(ctx).pool, inv, data);
   return [
     stateOps(ctx), shellOps(ctx), settingsOps(ctx),
-    clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }),
+    clientOps(ctx, cache, { cleanTemplate, freshTemplates: designRuntime(ctx).fresh }),
     calendarOps(ctx, cache, { google: googleCalendarSource(ctx) }), googleOps(ctx, cache),
-    designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file) }),
+    designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo(), exactPdf: own }, inv, file) }),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
-      makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),
+      makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo(), exactPdf: own }, inv, file),
       sessions: () => cache.sessions,
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),

@@ -23,6 +23,8 @@ export function formOf(client: Form | null): Form {
   const t = c.travel ?? {};
   return {
     __for: client?.id ?? 'new',
+    // A copy, so that the design check's edits stay in the form until the client is saved.
+    template: c.template && typeof c.template === 'object' ? structuredClone(c.template) : null,
     id: str(c.id), name: str(c.name), contact: str(c.contact), email: str(c.email), vatId: str(c.vatId), address: str(c.address),
     billBy: c.billBy === 'visit' ? 'visit' : 'time', rate: str(c.rate),
     rateBasis: String([30, 45, 60, 90].includes(Number(c.rateBasis)) ? Number(c.rateBasis) : 60),
@@ -65,7 +67,9 @@ export function readClientForm(f: Form, stored: Form | null): Form {
     extrasPreset: (f.extrasPreset as Form[]).map((e) => ({ text: String(e.text).trim(), qty: num(e.qty) || 1, price: num(e.price) })),
     rules: (f.rules as RuleRowValue[]).filter((r) => r.value.trim()).map((r) => ({ type: r.type, value: r.value.trim() })),
   };
-  if (stored?.template) out.template = stored.template;
+  // The template section's copy once it was drawn (the design check edits it); else the stored one.
+  if (f.template !== undefined) out.template = f.template;
+  else if (stored?.template) out.template = stored.template;
   return out;
 }
 

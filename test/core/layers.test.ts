@@ -39,6 +39,8 @@ const NODE_SIDE: Record<string, string> = {
   'designs/pdfPool.ts': 'the pool of PDF worker threads',
   'designs/wordPdf.ts': 'the office programs that turn Word files into PDF',
   'designs/readSample.ts': 'the sample file, and the digest that names its PDF',
+  'designs/fill.ts': 'the PDF writer that fills a client\'s sample',
+  'designs/fonts.ts': 'the installed font files and the font parser that embeds them',
 };
 
 // Packages a pure module may use: they run in a browser as well.

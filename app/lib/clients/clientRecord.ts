@@ -64,7 +64,7 @@ export class ClientNameMissing extends Error {
  * The stored form of an edited client. Fields the record does not know are not kept.
  * @example cleanClient({ name: ' Acme ', rate: 'abc' }, undefined, { newId: 'id-1', cleanTemplate: (t) => t }).rate // 0
  */
-export function cleanClient(input: any, old: Client | undefined, opts: { newId: string; cleanTemplate: (t: object) => unknown }): Client {
+export function cleanClient(input: any, old: Client | undefined, opts: { newId: string; cleanTemplate: (t: object, old?: unknown) => unknown }): Client {
   const req = input && typeof input === 'object' ? input : {};
   const name = text(req.name).trim();
   if (!name) throw new ClientNameMissing();
@@ -82,7 +82,7 @@ export function cleanClient(input: any, old: Client | undefined, opts: { newId: 
   out.paymentDays = orNull(req.paymentDays);
   out.payerNames = payerNames(req.payerNames);
   out.extrasPreset = (Array.isArray(req.extrasPreset) ? req.extrasPreset : []).map(cleanExtra).filter((e: ExtraItem) => e.text);
-  out.template = req.template && typeof req.template === 'object' && !Array.isArray(req.template) ? opts.cleanTemplate(req.template) : null;
+  out.template = req.template && typeof req.template === 'object' && !Array.isArray(req.template) ? opts.cleanTemplate(req.template, old?.template) : null;
   out.color = typeof req.color === 'string' ? req.color : '';
   out.recipients = Array.isArray(req.recipients) ? req.recipients : Array.isArray(old?.recipients) ? old.recipients : [];
   out.travel = cleanTravel(req.travel);

@@ -5,11 +5,16 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Layout } from './layout.ts';
 import type { RenderOptions, RenderResult } from './pdfRead.ts';
+import type { Template } from './fill.ts';
+import type { Settings } from '../core/store.ts';
+import type { InvoiceDraft } from '../invoices/draft.ts';
 
 type JobBody =
   | { kind: 'layout'; bytes: Uint8Array; maxPages?: number }
   | { kind: 'render'; bytes: Uint8Array; options: RenderOptions }
-  | { kind: 'text'; bytes: Uint8Array };
+  | { kind: 'text'; bytes: Uint8Array }
+  | { kind: 'fillable'; bytes: Uint8Array }
+  | { kind: 'fill'; bytes: Uint8Array; template: Template; invoice: InvoiceDraft; settings: Settings };
 
 interface Queued { body: JobBody; resolve: (v: any) => void; reject: (e: Error) => void }
 interface Slot { worker: Worker; job: (Queued & { id: number }) | null }
@@ -40,6 +45,16 @@ export class PdfPool {
   /** The PDF's text, each page after a line "--- page ---". */
   pdfText(bytes: Uint8Array): Promise<string> {
     return this.submit({ kind: 'text', bytes });
+  }
+
+  /** The sample's page count when the PDF writer can open it for filling; rejects with its error otherwise. */
+  fillable(bytes: Uint8Array): Promise<number> {
+    return this.submit({ kind: 'fillable', bytes });
+  }
+
+  /** The sample filled with an invoice (fill.ts), made in a worker so the window stays responsive. */
+  fillTemplate(bytes: Uint8Array, template: Template, invoice: InvoiceDraft, settings: Settings): Promise<Uint8Array> {
+    return this.submit({ kind: 'fill', bytes, template, invoice, settings });
   }
 
   close(): void {

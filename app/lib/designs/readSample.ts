@@ -108,7 +108,10 @@ export async function readSample(file: string, deps: SampleDeps): Promise<Sample
     try {
       layout = await deps.pool.extractLayout(pdf, 4);
       if (layout.segs.length < 6) { layout = null; note = NOTES.scan; }
+      // The writer must open it too: a sample it cannot open gives its note now, not when an invoice is due.
+      else await deps.pool.fillable(pdf);
     } catch (err) {
+      layout = null;
       note = NOTES.unreadable((err as Error).message);
     }
   }

@@ -9,6 +9,7 @@ import { eur } from '../format.ts';
 import { amountOf } from '../../lib/billing/typedAmount.ts';
 import { FieldError, clearFieldErrors, errorProps, fieldTyped, showFieldErrors } from '../fieldErrors.tsx';
 import { S, ask, busyWith, call, render, toast } from '../shell.ts';
+import { TemplateSection } from './TemplateSection.tsx';
 
 type Row = RuleRowValue;
 
@@ -251,6 +252,7 @@ export function ClientForm({ client }: { client: Form | null }) {
         }}>+ Add rule</button>
         <p class="muted">Name: all words must be in the title (any order). Keyword: text anywhere in the title. Calendar: everything in one of your linked calendars.</p>
       </section>
+      <TemplateSection f={f} />
       <div class="row form-actions">
         <button type="button" class="btn primary" disabled={Boolean(S.busy.saveClient)} onClick={() => void save(f, client)}>Save client</button>
         {f.id && <button type="button" class="btn danger" onClick={() => void remove(f.id)}>Delete / archive</button>}
