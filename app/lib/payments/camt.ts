@@ -26,7 +26,18 @@ const parser = new XMLParser({
 
 type Node = Record<string, any>;
 const list = (x: unknown): any[] => (x === undefined || x === null ? [] : Array.isArray(x) ? x : [x]);
-const text = (x: unknown): string => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '');
+// Entity expansion is off, so the five predefined entities and character references are undone
+// here; nothing else can stand for text.
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+function unescapeXml(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#x([0-9a-fA-F]{1,6}));/g, (all, name, dec, hex) => {
+    if (name) return PREDEFINED[name];
+    const cp = dec ? Number(dec) : parseInt(hex, 16);
+    return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : all;
+  });
+}
+const text = (x: unknown): string => (typeof x === 'string' ? unescapeXml(x) : typeof x === 'number' ? String(x) : '');
 
 /** Refuses a document type declaration anywhere in the text (entities live in one). */
 export function refuseDoctype(xml: string): void {

@@ -154,6 +154,15 @@ const isHeader = (c: Columns) => (c.date >= 0 || c.valueDate >= 0) && c.amount >
 
 interface Found { rows: string[][]; at: number; cols: Columns }
 
+// Banks put a few lines of account details above the header, never pages of them: the header is
+// looked for in the first 64 KB, so a large file that is no export is turned down at once.
+const HEAD_CHARS = 65_536;
+function headOf(text: string): string {
+  if (text.length <= HEAD_CHARS) return text;
+  const cut = text.lastIndexOf('\n', HEAD_CHARS);
+  return text.slice(0, cut > 0 ? cut : HEAD_CHARS);
+}
+
 function findHeader(rows: string[][]): Found | null {
   for (let r = 0; r < rows.length; r++) {
     const cols = findCols(rows[r]);
@@ -183,14 +192,17 @@ function decimalOf(found: Found, delimiter: string): ',' | '.' {
  */
 export function readCsvTransactions(text: string): Transaction[] {
   const first = guessDelimiter(text);
-  let best: (Found & { delimiter: string }) | null = null;
+  const head = headOf(text);
+  let chosen: { delimiter: string; cells: number } | null = null;
   for (const delimiter of [first, ...DELIMITERS.filter((d) => d !== first)]) {
-    const found = findHeader(parseCsv(text, delimiter));
-    if (found && (!best || found.rows[found.at].length > best.rows[best.at].length)) best = { ...found, delimiter };
+    const found = findHeader(parseCsv(head, delimiter));
+    if (found && (!chosen || found.rows[found.at].length > chosen.cells)) chosen = { delimiter, cells: found.rows[found.at].length };
   }
+  if (!chosen) throw new StatementError(NOT_A_BANK_EXPORT);
+  const best = findHeader(parseCsv(text, chosen.delimiter));
   if (!best) throw new StatementError(NOT_A_BANK_EXPORT);
   const { rows, at, cols } = best;
-  const decimal = decimalOf(best, best.delimiter);
+  const decimal = decimalOf(best, chosen.delimiter);
   const cell = (row: string[], c: number) => (c >= 0 ? (row[c] ?? '').trim() : '');
   const out: Transaction[] = [];
   for (let r = at + 1; r < rows.length; r++) {

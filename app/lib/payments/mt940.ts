@@ -53,7 +53,10 @@ function sepaTags(purpose: string): Map<string, string> {
 function details(info: string): { name: string; iban: string; reference: string; structuredRef: string } {
   if (!/^\d{3}\?/.test(info) && !info.startsWith('?')) return { name: '', iban: '', reference: info.trim(), structuredRef: '' };
   const f = subfields(info);
-  const joined = (codes: string[]) => codes.flatMap((c) => f.get(c) ?? []).join('');
+  // Each subfield holds at most 27 characters: a full one was cut where the line ended and goes on
+  // in the next, a shorter one ended where the payer's line ended.
+  const joined = (codes: string[]) => codes.flatMap((c) => f.get(c) ?? [])
+    .reduce((all, piece, i, pieces) => (i === 0 ? piece : all + (pieces[i - 1].length >= 27 ? '' : ' ') + piece), '');
   const purposeCodes = [...Array.from({ length: 10 }, (_, i) => String(20 + i)), '60', '61', '62', '63'];
   const purpose = joined(purposeCodes);
   const tags = sepaTags(purpose);
