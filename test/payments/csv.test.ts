@@ -104,7 +104,7 @@ test('semicolon export with account lines above the header, a byte-order mark, a
 });
 
 test('a file that is not a statement gives the message for the user', () => {
-  for (const text of ['', 'hello world', '03.11.2025;Echtzeitüberweisung;-5,00;;;', '<html><body>no</body></html>']) {
+  for (const text of ['', 'hello world', '03.11.2025;Echtzeitüberweisung;-5,00;;;', '<html><body>no</body></html>', '<Document><BkToCstmrStmt><Stmt>']) {
     assert.throws(() => readTransactions(text), { message: NOT_A_BANK_EXPORT }, JSON.stringify(text));
     assert.equal(looksLikeBankCsv(text), false);
   }

@@ -1,0 +1,92 @@
+// Payments: one matching pass of 5,000 bank transactions against 500 open invoices beside a bare
+// pass over the same pairs (number and amount compared, nothing else); a 10 MB CAMT statement read
+// in its worker beside reading and decoding the same bytes, with the main thread's longest stall
+// while it reads. A missed target fails the run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { matchPayments, type MatchClient, type MatchInvoice } from '../app/lib/payments/match.ts';
+import { decodeStatement } from '../app/lib/payments/statement.ts';
+import { readStatementOffThread } from '../app/lib/payments/statementFile.ts';
+import type { Transaction } from '../app/lib/payments/types.ts';
+import { median, report, timeRuns } from './stats.ts';
+
+let missed = false;
+const verdict = (label: string, value: number, baseLabel: string, base: number, target: string, ok: boolean) => {
+  report(label, value, baseLabel, base, target, ok);
+  if (!ok) missed = true;
+};
+
+const first = ['Anna', 'Jörg', 'Zoë', 'Ben', 'Şule', 'Chloé', 'Paul', 'Ida', 'Lukas', 'Eva'];
+const last = ['Schmidt', 'Weiß', 'Öztürk', 'Nguyen', 'Dubois', 'García', 'Kowalski', 'Rossi'];
+const clients: MatchClient[] = Array.from({ length: 120 }, (_, i) => ({
+  id: `c${i}`, name: `${first[i % 10]} ${last[(i * 3) % 8]} ${i % 2 ? 'GmbH' : 'Praxis'}`, contact: `${first[(i + 3) % 10]} ${last[i % 8]}`,
+  payerNames: i % 4 ? [] : [`${last[i % 8]} Holding`],
+}));
+const invoices: MatchInvoice[] = Array.from({ length: 800 }, (_, i) => ({
+  id: `inv${i}`, number: `RE-2026-${String(i + 1).padStart(4, '0')}`, total: 80 + (i % 97) * 5.5, date: `2026-${String(1 + (i % 12)).padStart(2, '0')}-15`,
+  clientId: `c${i % 120}`, paid: i < 300, client: { name: '' },
+}));
+const transactions: Transaction[] = Array.from({ length: 5000 }, (_, t) => ({
+  date: `2026-${String(1 + (t % 12)).padStart(2, '0')}-${String(1 + (t % 28)).padStart(2, '0')}`,
+  name: t % 3 ? `${first[t % 10]} ${last[t % 8]}` : `Shop ${t} GmbH`,
+  iban: `DE${String(t).padStart(20, '0')}`,
+  reference: t % 5 === 0 ? `Rechnung RE 2026 ${(t % 800) + 1} vielen Dank` : t % 7 === 0 ? `RE2026-${(t % 800) + 1}` : `Kartenzahlung ${t} Filiale ${t % 40}`,
+  amount: t % 4 === 0 ? -(10 + (t % 50)) : 80 + (t % 97) * 5.5,
+}));
+
+const open = invoices.filter((i) => !i.paid);
+if (open.length !== 500) throw new Error(`open invoices: ${open.length}`);
+const compact = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, '');
+function barePass() {
+  let hits = 0;
+  const nums = open.map((i) => compact(i.number));
+  for (const tx of transactions) {
+    if (tx.amount <= 0) continue;
+    const ref = compact(tx.reference);
+    for (let i = 0; i < open.length; i++) if (Math.abs(tx.amount - open[i].total) < 0.011 || ref.includes(nums[i])) hits++;
+  }
+  return hits;
+}
+const ours: number[] = [];
+const bare: number[] = [];
+for (let r = 0; r < 9; r++) {
+  ours.push(...await timeRuns(1, () => matchPayments(transactions, invoices, clients)));
+  bare.push(...await timeRuns(1, barePass));
+}
+const matched = matchPayments(transactions, invoices, clients);
+if (matched.matches.length < 400) throw new Error(`only ${matched.matches.length} matches`);
+verdict('matching 5,000 payments × 500 open invoices (median)', median(ours), 'bare number-and-amount pass', median(bare), '≤ 200 ms', median(ours) <= 200);
+
+// A CAMT.053 of about 10 MB: one statement with as many entries as it takes.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-bench-camt-'));
+const file = path.join(dir, 'big.xml');
+const entry = (i: number) => `<Ntry><Amt Ccy="EUR">${(100 + (i % 900)).toFixed(2)}</Amt><CdtDbtInd>${i % 3 ? 'CRDT' : 'DBIT'}</CdtDbtInd><Sts><Cd>BOOK</Cd></Sts><BookgDt><Dt>2026-02-${String(1 + (i % 28)).padStart(2, '0')}</Dt></BookgDt><ValDt><Dt>2026-02-${String(1 + (i % 28)).padStart(2, '0')}</Dt></ValDt><NtryDtls><TxDtls><Refs><EndToEndId>E2E-${i}</EndToEndId></Refs><RltdPties><Dbtr><Pty><Nm>Zahler ${i} Müller</Nm></Pty></Dbtr><DbtrAcct><Id><IBAN>DE${String(i).padStart(20, '0')}</IBAN></Id></DbtrAcct></RltdPties><RmtInf><Ustrd>Rechnung RE-2026-${i} vom Februar &amp; danke</Ustrd></RmtInf></TxDtls></NtryDtls></Ntry>\n`;
+const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.053.001.08"><BkToCstmrStmt><Stmt><Id>1</Id>\n'];
+let size = parts[0].length;
+let n = 0;
+while (size < 10 * 1024 * 1024) { const e = entry(n++); parts.push(e); size += Buffer.byteLength(e); }
+parts.push('</Stmt></BkToCstmrStmt></Document>\n');
+fs.writeFileSync(file, parts.join(''));
+
+const reads: number[] = [];
+const plain: number[] = [];
+let worstStall = 0;
+for (let r = 0; r < 5; r++) {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  reads.push(...await timeRuns(1, async () => {
+    const txs = await readStatementOffThread(file);
+    if (txs.length !== n) throw new Error(`read ${txs.length} of ${n}`);
+  }));
+  h.disable();
+  worstStall = Math.max(worstStall, h.max / 1e6);
+  plain.push(...await timeRuns(1, async () => decodeStatement(await fs.promises.readFile(file)).length));
+}
+const read = median(reads);
+verdict(`10 MB CAMT.053, ${n} entries, read in its worker (median)`, read, 'read and decode the bytes', median(plain), '≤ 1000 ms', read <= 1000);
+console.log(`main thread's longest stall while reading: ${worstStall.toFixed(1)} ms   target ≤ 50 ms: ${worstStall <= 50 ? 'met' : 'MISSED'}`);
+if (worstStall > 50) missed = true;
+fs.rmSync(dir, { recursive: true, force: true });
+if (missed) process.exitCode = 1;
