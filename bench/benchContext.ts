@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readConfig } from '../app/lib/config.ts';
-import { Store } from '../app/lib/store.ts';
+import { readConfig } from '../app/lib/core/config.ts';
+import { Store } from '../app/lib/core/store.ts';
 import type { Context, Shell } from '../app/ops/context.ts';
 import { buildPublicState } from '../app/ops/state.ts';
 import { Secrets } from '../app/shell/secrets.ts';

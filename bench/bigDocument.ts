@@ -1,7 +1,7 @@
 // A realistic large data file for benchmarks: 3,000 invoices, 6,000 seen sessions, 8 stored sample
 // PDFs of 400 KB (base64 in templateFiles), 60 clients — about 12 MB as saved.
 import crypto from 'node:crypto';
-import { defaultData, type Data } from '../app/lib/store.ts';
+import { defaultData, type Data } from '../app/lib/core/store.ts';
 
 export function bigDocument(): Data {
   const data = defaultData('/home/user/Documents', new Date(2026, 0, 1));

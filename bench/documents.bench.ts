@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { ChromiumPrinter, findBrowser, needsNoSandbox, PRINTER_ARGS } from '../app/shell/printer.ts';
-import { makeInvoicePdf } from '../app/lib/pdfOut.ts';
-import { invoiceHtml, footerHtml } from '../app/lib/invoiceHtml.ts';
-import { sampleInvoice } from '../app/lib/sampleInvoice.ts';
-import { defaultData } from '../app/lib/store.ts';
+import { makeInvoicePdf } from '../app/lib/documents/pdfOut.ts';
+import { invoiceHtml, footerHtml } from '../app/lib/documents/invoiceHtml.ts';
+import { sampleInvoice } from '../app/lib/documents/sampleInvoice.ts';
+import { defaultData } from '../app/lib/core/store.ts';
 
 const RUNS = 40;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-bench-'));

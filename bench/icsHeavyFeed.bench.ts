@@ -4,7 +4,7 @@
 // back occurrences moved into the month from a later original time.
 
 import ical from 'node-ical';
-import { parseIcs } from '../app/lib/ics.ts';
+import { parseIcs } from '../app/lib/calendar/ics.ts';
 import { heavyFeed } from './heavyFeed.ts';
 
 const text = heavyFeed(200, 400);

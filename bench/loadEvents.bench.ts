@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { readConfig } from '../app/lib/config.ts';
-import { fetchIcs, parseIcs } from '../app/lib/ics.ts';
-import { Store } from '../app/lib/store.ts';
+import { readConfig } from '../app/lib/core/config.ts';
+import { fetchIcs, parseIcs } from '../app/lib/calendar/ics.ts';
+import { Store } from '../app/lib/core/store.ts';
 import { calendarOps, createSessionCache } from '../app/ops/calendar.ts';
 import type { Context } from '../app/ops/context.ts';
-import type { PublicState } from '../app/ops/state.ts';
+import type { PublicState } from '../app/ops/publicState.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function feed(link: number): string {

@@ -1,7 +1,7 @@
 // One matching pass: 1,000 sessions against 200 clients with 5 rules each. The matcher that
 // normalises every rule value once per pass beside the rule-by-rule form that normalises on every
 // comparison.
-import { makeMatcher, ruleScore, type MatchableClient, type MatchableSession, type Rule } from '../app/lib/billing.ts';
+import { makeMatcher, ruleScore, type MatchableClient, type MatchableSession, type Rule } from '../app/lib/billing/billing.ts';
 import { median, report, timeRuns } from './stats.ts';
 
 const first = ['Anna', 'Jörg', 'Zoë', 'Müller', 'Ben', 'Şule', 'Chloé', 'Paul', 'Ida', 'Lukas'];

@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { COLOR_HEX, COLOR_NAMES } from '../app/lib/billing.ts';
+import { COLOR_HEX, COLOR_NAMES } from '../app/lib/billing/billing.ts';
 import { median, report } from './stats.ts';
 
 const bundle = await build({

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../app/lib/store.ts';
+import { Store } from '../app/lib/core/store.ts';
 import { bigDocument } from './bigDocument.ts';
 import { median, report, timeRuns } from './stats.ts';
 

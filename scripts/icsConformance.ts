@@ -7,7 +7,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseIcs } from '../app/lib/ics.ts';
+import { parseIcs } from '../app/lib/calendar/ics.ts';
 
 // The corpus sits beside the repository; a worktree one folder deeper finds it one level up.
 const root = path.resolve(import.meta.dirname, '..');

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { version as appVersion, website } from '../app/lib/config.ts';
+import { version as appVersion, website } from '../app/lib/core/config.ts';
 import { openDatabase } from './db.ts';
 import { serverKeys, sameText } from './tokens.ts';
 import { HttpError, header, sendJson, toReq, type Req } from './http.ts';

@@ -1,8 +1,8 @@
 // Automatic backups: every `every` minutes a run copies to the backup destinations and pushes to
 // the cloud, skipping a side whose copy is already of the current data.
 
-import { cloudSection, signedIn } from './account.ts';
-import type { Context } from './context.ts';
+import { cloudSection, signedIn } from './cloudSession.ts';
+import type { Context, OpGroup } from './context.ts';
 import { backupDestinations, backupPass } from './backup.ts';
 import { runtime } from './runtime.ts';
 import { autoSettings, cloudPush, schedulePush } from './sync.ts';
@@ -55,6 +55,12 @@ export async function autoRun(ctx: Context, forced = false): Promise<void> {
 export async function autoRunNow(ctx: Context) {
   await autoRun(ctx, true);
   return ctx.publicState();
+}
+
+export function autoOps(ctx: Context) {
+  return {
+    autoRunNow: () => autoRunNow(ctx),
+  } satisfies OpGroup;
 }
 
 /**

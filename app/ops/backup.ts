@@ -3,14 +3,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { outputRoot, isOwnPdf } from '../lib/invoiceFiles.ts';
+import { outputRoot, isOwnPdf } from '../lib/invoices/invoiceFiles.ts';
 import {
   backupText, BackupError, folderBackup, folderRestore, holdsBackup, pdfList, type RestoredFile,
-} from '../lib/localBackup.ts';
-import { baseName, confinedPath } from '../lib/relPath.ts';
-import type { Data } from '../lib/store.ts';
-import { isDataFile, mergeRestored } from '../lib/syncMerge.ts';
-import { autoRunNow } from './auto.ts';
+} from '../lib/backup/localBackup.ts';
+import { baseName, confinedPath } from '../lib/backup/relPath.ts';
+import type { Data } from '../lib/core/store.ts';
+import { isDataFile, mergeRestored } from '../lib/backup/syncMerge.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { serialOf } from './lifecycle.ts';
 import { dataReplaced, runtime } from './runtime.ts';
@@ -233,7 +232,5 @@ export function backupOps(ctx: Context) {
       await ctx.shell.openPath(result.root);
       return { pdfs: result.uploaded };
     },
-
-    autoRunNow: () => autoRunNow(ctx),
   } satisfies OpGroup;
 }

@@ -2,12 +2,12 @@
 // and cancelled sessions, matching them to clients; demo sessions; adding and removing links.
 
 import { randomUUID } from 'node:crypto';
-import { FeedError, FeedReader, feedAddress, fetchIcs, type FetchOptions } from '../lib/ics.ts';
-import { demoSessions } from '../lib/demo.ts';
+import { FeedError, FeedReader, feedAddress, fetchIcs, type FetchOptions } from '../lib/calendar/ics.ts';
+import { demoSessions } from '../lib/calendar/demo.ts';
 import {
   linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents, sessionMatcher,
   type MatchedSession, type Session,
-} from '../lib/sessions.ts';
+} from '../lib/calendar/sessions.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 
 /** The sessions of the last loaded period; in memory only, one per running program. */

@@ -2,9 +2,9 @@
 // matching and ignore rules the screens add from a session.
 
 import { randomUUID } from 'node:crypto';
-import { ClientNameMissing, cleanClient, hasRule } from '../lib/clientRecord.ts';
-import type { Rule } from '../lib/billing.ts';
-import type { Data } from '../lib/store.ts';
+import { ClientNameMissing, cleanClient, hasRule } from '../lib/clients/clientRecord.ts';
+import type { Rule } from '../lib/billing/billing.ts';
+import type { Data } from '../lib/core/store.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { matchedEvents, type SessionCache } from './calendar.ts';
 

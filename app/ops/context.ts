@@ -1,10 +1,10 @@
 // What every area's operations are built from. The host (app/main.ts) makes one Context at start;
 // tests make their own with a real Store in a temporary folder and their own shell answers.
 
-import type { Store } from '../lib/store.ts';
-import type { Config } from '../lib/config.ts';
-import type { Serial } from '../lib/serial.ts';
-import type { PublicState } from './state.ts';
+import type { Store } from '../lib/core/store.ts';
+import type { Config } from '../lib/core/config.ts';
+import type { Serial } from '../lib/core/serial.ts';
+import type { PublicState } from './publicState.ts';
 
 /** A failure whose message is shown to the user word for word. */
 export class UserError extends Error {}

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, OpGroup } from './context.ts';
-import { renderPdf, type Printer } from '../lib/pdfOut.ts';
-import { invoiceHtml } from '../lib/invoiceHtml.ts';
-import { sampleInvoice } from '../lib/sampleInvoice.ts';
+import { renderPdf, type Printer } from '../lib/documents/pdfOut.ts';
+import { invoiceHtml } from '../lib/documents/invoiceHtml.ts';
+import { sampleInvoice } from '../lib/documents/sampleInvoice.ts';
 
 export interface DocumentDeps {
   printer: Printer;

@@ -1,11 +1,11 @@
 // Every area's operations in one registry, and the background work the areas ask the host to run.
 
-import { logoDataUrl } from '../lib/imageData.ts';
-import type { Printer } from '../lib/pdfOut.ts';
-import { makeInvoicePdf } from '../lib/pdfOut.ts';
-import { quickInvoiceHtml } from '../lib/quickInvoiceHtml.ts';
+import { logoDataUrl } from '../lib/documents/imageData.ts';
+import type { Printer } from '../lib/documents/pdfOut.ts';
+import { makeInvoicePdf } from '../lib/documents/pdfOut.ts';
+import { quickInvoiceHtml } from '../lib/documents/quickInvoiceHtml.ts';
 import { accountOps } from './account.ts';
-import { backupBackground } from './auto.ts';
+import { autoOps, backupBackground } from './auto.ts';
 import { backupOps } from './backup.ts';
 import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type SessionCache } from './calendar.ts';
 import { clientOps } from './clients.ts';
@@ -48,7 +48,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), syncOps(ctx), backupOps(ctx),
+    accountOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
   ] as const;
 }
 

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { Context, OpGroup } from './context.ts';
 import { asUser, lifecycle, serialOf, type InvoiceDeps } from './lifecycle.ts';
 import { quickOps } from './quick.ts';
-import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '../lib/draft.ts';
-import { InvoiceError, nextNumberText } from '../lib/numbering.ts';
-import type { Invoice } from '../lib/store.ts';
+import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '../lib/invoices/draft.ts';
+import { InvoiceError, nextNumberText } from '../lib/invoices/numbering.ts';
+import type { Invoice } from '../lib/core/store.ts';
 
 export type { InvoiceDeps } from './lifecycle.ts';
 

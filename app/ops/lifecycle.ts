@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { UserError, type Context } from './context.ts';
-import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/numbering.ts';
-import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoiceFiles.ts';
-import { makeSerial, type Serial } from '../lib/serial.ts';
-import type { Invoice } from '../lib/store.ts';
+import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
+import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoices/invoiceFiles.ts';
+import { makeSerial, type Serial } from '../lib/core/serial.ts';
+import type { Invoice } from '../lib/core/store.ts';
 
 export interface InvoiceDeps {
   /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */

@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
 import { asUser, serialOf, type InvoiceDeps, type lifecycle } from './lifecycle.ts';
-import { cleanQuickDraft, previewBody, type QuickBody } from '../lib/quickDraft.ts';
-import { nextNumberText } from '../lib/numbering.ts';
-import type { Client } from '../lib/store.ts';
+import { cleanQuickDraft, previewBody, type QuickBody } from '../lib/invoices/quickDraft.ts';
+import { nextNumberText } from '../lib/invoices/numbering.ts';
+import type { Client } from '../lib/core/store.ts';
 
 function newClient(id: string, name: string): Client {
   return {

@@ -2,8 +2,8 @@
 // make many). Nothing here survives a restart, and nothing here is user data.
 
 import type { Context } from './context.ts';
-import type { CloudSignIn } from '../lib/cloud.ts';
-import type { PdfEntry, RestoredFile } from '../lib/localBackup.ts';
+import type { CloudSignIn } from '../lib/cloud/cloud.ts';
+import type { PdfEntry, RestoredFile } from '../lib/backup/localBackup.ts';
 
 /** The Drive side of a backup run; supplied once the Drive connection exists. */
 export interface DriveDestination {

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Settings } from '../lib/store.ts';
+import type { Settings } from '../lib/core/store.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 
 // Written by the main program itself (bank watch, automatic backups, cloud sign-in); a copy of

@@ -1,44 +1,14 @@
 // The public state: what the screens receive of the data file. Secrets stay here (the Google
 // tokens and the whole cloud block); derived fields are added.
 
-import { COLOR_HEX, COLOR_NAMES } from '../lib/billing.ts';
-import { nextNumberText } from '../lib/numbering.ts';
-import { googleConfigured, isConfigured, type Config } from '../lib/config.ts';
-import { logoDataUrl } from '../lib/imageData.ts';
-import { mergeDefaults, type Data, type Settings } from '../lib/store.ts';
-import type { Update } from '../lib/version.ts';
+import { COLOR_HEX, COLOR_NAMES } from '../lib/billing/billing.ts';
+import { nextNumberText } from '../lib/invoices/numbering.ts';
+import { googleConfigured, isConfigured, type Config } from '../lib/core/config.ts';
+import { logoDataUrl } from '../lib/documents/imageData.ts';
+import { mergeDefaults, type Data, type Settings } from '../lib/core/store.ts';
+import type { Update } from '../lib/core/version.ts';
 import type { Context, OpGroup, SecretStore, Shell } from './context.ts';
-
-export const AUTO_DEFAULTS = { every: -1, drive: true, cloud: true, onlyChanged: true };
-export const BANK_DEFAULTS = { watch: false, folder: '', autoMark: true };
-
-export interface PublicGoogle { calendars: string[]; calendarList: Settings['google']['calendarList']; email: string; driveEmail: string }
-export interface Account { ready: boolean; signedIn: boolean; email: string; lastSync: string; status: string; error: string }
-
-// Omit<> over a type with an index signature keeps only the signature; this keeps the named fields.
-type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
-
-export type PublicState = Without<Data, 'settings' | 'version'> & {
-  settings: Without<Settings, 'cloud' | 'google'> & { google: PublicGoogle };
-  googleAvailable: boolean;
-  googleConnected: boolean;
-  driveConnected: boolean;
-  logo: string;
-  appIcon: string;
-  colors: { key: string; name: string; hex: string }[];
-  dataFolder: string;
-  nextNumber: string;
-  auto: typeof AUTO_DEFAULTS;
-  autoLastRun: string;
-  bankCfg: typeof BANK_DEFAULTS;
-  downloadsDir: string;
-  account: Account;
-  version: string;
-  website: string;
-  supportEmail: string;
-  update: Update | null;
-  platform: string;
-};
+import { AUTO_DEFAULTS, BANK_DEFAULTS, type PublicState } from './publicState.ts';
 
 export interface StateSources {
   data: Data;

@@ -5,17 +5,17 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CloudError, type CloudSignIn } from '../lib/cloud.ts';
-import { isOwnPdf, outputRoot } from '../lib/invoiceFiles.ts';
-import { stripSecrets } from '../lib/localBackup.ts';
-import { confinedPath, relOf, relSegments } from '../lib/relPath.ts';
-import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/store.ts';
-import { adoptLogo, mergeRestored } from '../lib/syncMerge.ts';
-import { cloudOf, cloudSection, cloudSession, signedIn } from './account.ts';
+import { CloudError, type CloudSignIn } from '../lib/cloud/cloud.ts';
+import { isOwnPdf, outputRoot } from '../lib/invoices/invoiceFiles.ts';
+import { stripSecrets } from '../lib/backup/localBackup.ts';
+import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
+import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/core/store.ts';
+import { adoptLogo, mergeRestored } from '../lib/backup/syncMerge.ts';
+import { cloudOf, cloudSection, cloudSession, signedIn } from './cloudSession.ts';
 import type { Context, OpGroup } from './context.ts';
 import { serialOf } from './lifecycle.ts';
 import { asideName, dataReplaced, runtime } from './runtime.ts';
-import { AUTO_DEFAULTS } from './state.ts';
+import { AUTO_DEFAULTS } from './publicState.ts';
 
 export type SyncResult =
   | { action: 'pulled'; clients: number; invoices: number; pdfs: number }

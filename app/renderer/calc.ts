@@ -2,8 +2,8 @@
 // picked, already billed or waiting for a decision, the travel line and the sums, as the client
 // invoice screen computes them (lib/clientCalc). Pure: the display zone comes in as a parameter.
 
-import { clientCalc as invoiceCalc, type CalcEnv, type CalcState } from '../lib/clientCalc.ts';
-import type { Client } from '../lib/store.ts';
+import { clientCalc as invoiceCalc, type CalcEnv, type CalcState } from '../lib/invoices/clientCalc.ts';
+import type { Client } from '../lib/core/store.ts';
 import { eur } from './format.ts';
 import type { Ev } from './sessions.ts';
 

@@ -1,12 +1,13 @@
 // Plugs the client invoice screen, the write-an-invoice page and the e-mail composer into the
 // shell: the page kit they are drawn with, built on the screens' state.
 
-import type { LoadedSession } from '../lib/clientCalc.ts';
+import type { LoadedSession } from '../lib/invoices/clientCalc.ts';
 import { ClientInvoiceScreen, clientSessions } from './pages/clientInvoice.tsx';
-import { clientScreen, Crumbs } from './pages/Create.tsx';
-import { initialQuickState, WriteInvoicePage } from './pages/writeInvoice.tsx';
-import type { ClientScreenState, PageKit, Pub } from './pageKit.ts';
-import { Composer, type ComposerState } from './parts/composer.tsx';
+import { clientScreen } from './pages/Create.tsx';
+import { Crumbs } from './parts/Crumbs.tsx';
+import { WriteInvoicePage } from './pages/writeInvoice.tsx';
+import { Composer } from './parts/composer.tsx';
+import { initialQuickState, type ClientScreenState, type ComposerState, type PageKit, type Pub } from './pageKit.ts';
 import { clientColor } from './sessions.ts';
 import { S, ask, call, go, pages, render, toast } from './shell.ts';
 

@@ -1,11 +1,11 @@
 // What the shell hands the client invoice screen, the write-an-invoice screen and the e-mail
 // composer: the screens' state they read and change, and the shell's shared functions.
 
-import type { CalcState, LoadedSession } from '../lib/clientCalc.ts';
-import type { PublicState } from '../ops/state.ts';
-import type { Client, Invoice, Settings } from '../lib/store.ts';
-import type { ComposerState } from './parts/composer.tsx';
-import type { QuickState } from './pages/writeInvoice.tsx';
+import type { CalcState, LoadedSession } from '../lib/invoices/clientCalc.ts';
+import type { PublicState } from '../ops/publicState.ts';
+import type { Client, Invoice, Settings } from '../lib/core/store.ts';
+import type { QuickFormDraft } from '../lib/invoices/quickForm.ts';
+import type { MailLang, Recipient } from '../lib/documents/mailText.ts';
 
 /** The calendar-invoicing working state, as far as the client invoice screen uses it. */
 export interface ClientScreenState extends CalcState {
@@ -22,6 +22,41 @@ export interface ClientScreenState extends CalcState {
  * types (which carry index signatures) loses their known fields.
  */
 export type Pub = PublicState & { settings: Settings; clients: Client[]; invoices: Invoice[] };
+
+/** The write-an-invoice screen's state. */
+export interface QuickState {
+  draft: QuickFormDraft | null;
+  /** The invoice being changed, or empty for a new one. */
+  editId: string;
+  /** The invoice just created or saved, for the banner. */
+  made: string;
+  lastEdited: boolean;
+  busy: boolean;
+  /** The last preview page, and the pending preview request. */
+  preview: string;
+  timer?: ReturnType<typeof setTimeout>;
+  asked?: number;
+}
+
+/** The screens' state of this page at start. */
+export function initialQuickState(): QuickState {
+  return { draft: null, editId: '', made: '', lastEdited: false, busy: false, preview: '' };
+}
+
+/** The e-mail composer's state while it is open. */
+export interface ComposerState {
+  invoice: Invoice;
+  recipients: Recipient[];
+  name: string;
+  email: string;
+  lang: MailLang;
+  tplSubject: string;
+  tplBody: string;
+  subject: string;
+  body: string;
+  touched: boolean;
+  saveText: boolean;
+}
 
 export interface PageKit {
   /** The public state last received. */

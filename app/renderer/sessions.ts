@@ -1,7 +1,7 @@
 // The loaded sessions as the create screen sorts them: grouped by client, tile colours and order,
 // look-alike groups of unsorted sessions and the suggested client for each. Pure.
 
-import type { Rule } from '../lib/billing.ts';
+import type { Rule } from '../lib/billing/billing.ts';
 
 /** A loaded session with its match result, as `loadEvents` answers it (flattened for the screens). */
 export interface Ev {

@@ -1,8 +1,8 @@
 // The screens' state and the few functions every screen uses: call, toast, go, render, ask.
 // The page is always drawn from this state; fields write into it as the user types.
 
-import type { Data, Settings } from '../lib/store.ts';
-import type { PublicGoogle, PublicState } from '../ops/state.ts';
+import type { Data, Settings } from '../lib/core/store.ts';
+import type { PublicGoogle, PublicState } from '../ops/publicState.ts';
 import { call as send } from './call.ts';
 import { presetRange, type PresetKey } from './periods.ts';
 import type { ExtraLine } from './calc.ts';

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SecretStore, Shell } from '../ops/context.ts';
-import { showDialog, type DialogRequest } from './dialogs.ts';
+import { showDialog } from './dialogs.ts';
+import type { DialogRequest } from './picker.ts';
 import { specialFolders } from './folders.ts';
 import type { InAppPicker } from './picker.ts';
 

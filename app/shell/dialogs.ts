@@ -4,15 +4,9 @@
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { UserError, type FileFilter } from '../ops/context.ts';
-import { NO_DIALOG } from './picker.ts';
+import { UserError } from '../ops/context.ts';
+import { NO_DIALOG, type DialogRequest } from './picker.ts';
 
-export interface DialogRequest {
-  kind: 'file' | 'folder';
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
 
 interface Command { cmd: string; args: string[]; env?: Record<string, string> }
 

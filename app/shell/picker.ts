@@ -5,9 +5,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { UserError, type PickerListing, type PickerQuestion } from '../ops/context.ts';
-import type { DialogRequest } from './dialogs.ts';
+import { UserError, type FileFilter, type PickerListing, type PickerQuestion } from '../ops/context.ts';
 
+/** A question for a file or folder, answered by a native dialog or, where none exists, by this picker. */
+export interface DialogRequest {
+  kind: 'file' | 'folder';
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
 
 export const NO_DIALOG = 'No file dialog is available on this computer (install zenity or kdialog).';
 

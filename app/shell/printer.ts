@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Printer, PrintJob } from '../lib/pdfOut.ts';
+import type { Printer, PrintJob } from '../lib/documents/pdfOut.ts';
 
 const BROWSER_NAMES = ['chromium', 'google-chrome', 'chromium-browser', 'microsoft-edge'];
 

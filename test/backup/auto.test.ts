@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addInvoice, makeComputer, startService, type Computer, type Service } from '../cloud/computer.ts';
-import { Cloud } from '../../app/lib/cloud.ts';
-import { readSignIn } from '../../app/ops/account.ts';
+import { Cloud } from '../../app/lib/cloud/cloud.ts';
+import { readSignIn } from '../../app/ops/cloudSession.ts';
 import { autoRun } from '../../app/ops/auto.ts';
 
 let service: Service;

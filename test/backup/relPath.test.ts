@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { confinedPath, relOf } from '../../app/lib/relPath.ts';
+import { confinedPath, relOf } from '../../app/lib/backup/relPath.ts';
 
 const root = path.resolve('/home/b/Billora');
 

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { confinedPath, relSegments } from '../../app/lib/relPath.ts';
+import { confinedPath, relSegments } from '../../app/lib/backup/relPath.ts';
 
 // Windows drops trailing dots and blanks from every part of a path when it opens it, so ".. " and
 // "..." lead one folder up there however the path was checked. No file name of ours is only dots.

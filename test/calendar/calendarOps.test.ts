@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { calendarOps, calendarSnapshot, createSessionCache, type CalendarOptions } from '../../app/ops/calendar.ts';
 import { UserError } from '../../app/ops/context.ts';
-import { FEED_MESSAGES } from '../../app/lib/ics.ts';
+import { FEED_MESSAGES } from '../../app/lib/calendar/ics.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 import { onDisk, testContext } from '../clients/testContext.ts';
 

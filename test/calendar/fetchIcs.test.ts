@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { FEED_MESSAGES, fetchIcs } from '../../app/lib/ics.ts';
+import { FEED_MESSAGES, fetchIcs } from '../../app/lib/calendar/ics.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 
 const FEED = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n';

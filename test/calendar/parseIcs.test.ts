@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FEED_MESSAGES, FeedReader, parseIcs } from '../../app/lib/ics.ts';
+import { FEED_MESSAGES, FeedReader, parseIcs } from '../../app/lib/calendar/ics.ts';
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/ics');
 const cal = { id: 'link1', name: 'Work' };

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { hasCancelWord, localPeriod, rememberSeen, removedEvents, type SeenList, type Session } from '../../app/lib/sessions.ts';
-import { demoSessions } from '../../app/lib/demo.ts';
+import { hasCancelWord, localPeriod, rememberSeen, removedEvents, type SeenList, type Session } from '../../app/lib/calendar/sessions.ts';
+import { demoSessions } from '../../app/lib/calendar/demo.ts';
 
 const titles: [string, boolean][] = [
   ['Lesson CANCELLED', true], ['Stunde entfällt', true], ['Stunde entfallt', true], ['Abgesagt: Klavier', true],

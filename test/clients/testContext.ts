@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
-import { readConfig } from '../../app/lib/config.ts';
-import { Store } from '../../app/lib/store.ts';
+import { readConfig } from '../../app/lib/core/config.ts';
+import { Store } from '../../app/lib/core/store.ts';
 import type { Context, NoticeName, SecretStore, Shell } from '../../app/ops/context.ts';
-import type { PublicState } from '../../app/ops/state.ts';
+import type { PublicState } from '../../app/ops/publicState.ts';
 
 export interface TestContext extends Context {
   clock: { now: Date };

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { makeComputer, startService, type Service } from './computer.ts';
 import { refusedAddress, startFaultProxy } from '../standins/cloudFaults.ts';
-import { Cloud, decodeKeySegment, encodeKeySegment, objectKey } from '../../app/lib/cloud.ts';
-import { api, cloudSession, readSignIn, storeSignIn } from '../../app/ops/account.ts';
+import { Cloud, decodeKeySegment, encodeKeySegment, objectKey } from '../../app/lib/cloud/cloud.ts';
+import { api, cloudSession, readSignIn, storeSignIn } from '../../app/ops/cloudSession.ts';
 
 let service: Service;
 test.before(async () => { service = await startService(); });

@@ -6,13 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { testHome } from '../trashHome.ts';
-import { readConfig } from '../../app/lib/config.ts';
-import { Store, type Invoice } from '../../app/lib/store.ts';
+import { readConfig } from '../../app/lib/core/config.ts';
+import { Store, type Invoice } from '../../app/lib/core/store.ts';
 import type { Context, NoticeName } from '../../app/ops/context.ts';
 import { buildPublicState } from '../../app/ops/state.ts';
 import { accountOps } from '../../app/ops/account.ts';
 import { syncOps } from '../../app/ops/sync.ts';
 import { backupOps } from '../../app/ops/backup.ts';
+import { autoOps } from '../../app/ops/auto.ts';
 import { runtime } from '../../app/ops/runtime.ts';
 import { desktopShell } from '../../app/shell/desktop.ts';
 import { Secrets } from '../../app/shell/secrets.ts';
@@ -33,7 +34,7 @@ export interface Computer {
   out: string;
   store: Store;
   ctx: Context;
-  ops: ReturnType<typeof accountOps> & ReturnType<typeof syncOps> & ReturnType<typeof backupOps>;
+  ops: ReturnType<typeof accountOps> & ReturnType<typeof syncOps> & ReturnType<typeof backupOps> & ReturnType<typeof autoOps>;
   /** Milliseconds this computer's clock runs ahead of the real one. */
   clock: { ahead: number };
   notices: NoticeName[];
@@ -76,7 +77,7 @@ export async function makeComputer(service: { url: string; key: string } | null,
     notify: (name) => { notices.push(name); },
   };
   runtime(ctx).timeoutMs = options.timeoutMs ?? 3000;
-  const ops = { ...accountOps(ctx), ...syncOps(ctx), ...backupOps(ctx) };
+  const ops = { ...accountOps(ctx), ...syncOps(ctx), ...backupOps(ctx), ...autoOps(ctx) };
   return { dir, out: path.join(documents, 'Billora'), store, ctx, ops, clock, notices, folderAnswers, opened };
 }
 

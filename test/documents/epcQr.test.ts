@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { create } from 'qrcode';
-import { epcPayload, epcSvg, EpcError, type EpcData } from '../../app/lib/epcQr.ts';
+import { epcPayload, epcSvg, EpcError, type EpcData } from '../../app/lib/documents/epcQr.ts';
 
 const base: EpcData = { name: 'Jana Kühn', iban: 'DE02100500000054540402', bic: 'HASPDEHHXXX', amount: 90, reference: 'Invoice 2026-007' };
 const lines = (d: Partial<EpcData>) => epcPayload({ ...base, ...d }).split('\n');

@@ -5,7 +5,7 @@ import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { epcPayload, epcSvg } from '../../app/lib/epcQr.ts';
+import { epcPayload, epcSvg } from '../../app/lib/documents/epcQr.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { decodeImage, decodeQr, tempDir } from './pdfTools.ts';
 

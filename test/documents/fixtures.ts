@@ -1,5 +1,5 @@
 // Small invoices and settings for the document tests.
-import { defaultData, type Settings } from '../../app/lib/store.ts';
+import { defaultData, type Settings } from '../../app/lib/core/store.ts';
 
 export function settingsWith(change: { business?: object; bank?: object; invoice?: object } = {}): Settings {
   const s = defaultData('/nowhere').settings;

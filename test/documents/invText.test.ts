@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { T, texts, fmtDate, fmtDay, money, qty, shade, safeColor, BASE_COLOR } from '../../app/lib/invText.ts';
+import { T, texts, fmtDate, fmtDay, money, qty, shade, safeColor, BASE_COLOR } from '../../app/lib/documents/invText.ts';
 
 test('wording: both languages have the same keys of the same kinds', () => {
   assert.deepEqual(Object.keys(T.de).sort(), Object.keys(T.en).sort());

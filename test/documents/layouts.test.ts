@@ -1,9 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { invoiceHtml, footerHtml, vatNoteFor, esc } from '../../app/lib/invoiceHtml.ts';
-import { quickInvoiceHtml, deepColor } from '../../app/lib/quickInvoiceHtml.ts';
-import { quickTotals } from '../../app/lib/quickDraft.ts';
-import { T } from '../../app/lib/invText.ts';
+import { invoiceHtml, footerHtml, vatNoteFor, esc } from '../../app/lib/documents/invoiceHtml.ts';
+import { quickInvoiceHtml, deepColor } from '../../app/lib/documents/quickInvoiceHtml.ts';
+import { quickTotals } from '../../app/lib/invoices/quickDraft.ts';
+import { T } from '../../app/lib/documents/invText.ts';
 import { settingsWith, session, calendarInvoice, quickInvoice } from './fixtures.ts';
 
 const headings = (html: string) => [...html.matchAll(/<th[^>]*>([^<]*)<\/th>/g)].map((m) => m[1]);

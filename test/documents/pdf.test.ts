@@ -6,10 +6,10 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { ChromiumPrinter, findBrowser, PrintTimeoutError } from '../../app/shell/printer.ts';
-import { makeInvoicePdf, renderPdf, writeFileAtomic } from '../../app/lib/pdfOut.ts';
-import { invoiceHtml, footerHtml } from '../../app/lib/invoiceHtml.ts';
-import { epcPayload } from '../../app/lib/epcQr.ts';
-import { defaultData } from '../../app/lib/store.ts';
+import { makeInvoicePdf, renderPdf, writeFileAtomic } from '../../app/lib/documents/pdfOut.ts';
+import { invoiceHtml, footerHtml } from '../../app/lib/documents/invoiceHtml.ts';
+import { epcPayload } from '../../app/lib/documents/epcQr.ts';
+import { defaultData } from '../../app/lib/core/store.ts';
 import { pdfInfo, pageTexts, decodeQr, tempDir } from './pdfTools.ts';
 import { settingsWith, session, calendarInvoice, quickInvoice } from './fixtures.ts';
 

@@ -1,6 +1,6 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkVersion, isNewer } from '../../app/lib/version.ts';
+import { checkVersion, isNewer } from '../../app/lib/core/version.ts';
 import { startServiceApi, type ServiceApiStandin } from '../standins/serviceApi.ts';
 
 const order = [

@@ -1,8 +1,8 @@
 process.env.TZ = 'Europe/Berlin';
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { buildDraft, cleanDraft, dateAfter, defaultVat, lineTextFor, type DraftInput } from '../../app/lib/draft.ts';
-import { defaultData, type Client } from '../../app/lib/store.ts';
+import { buildDraft, cleanDraft, dateAfter, defaultVat, lineTextFor, type DraftInput } from '../../app/lib/invoices/draft.ts';
+import { defaultData, type Client } from '../../app/lib/core/store.ts';
 import { client, session } from './world.ts';
 
 const now = new Date(2026, 2, 9, 10, 0);

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   advanceCounter, cancelledName, fileHasNumber, invoicePlace, nextNumberText, safeName, takeNumber,
-} from '../../app/lib/numbering.ts';
-import { newInvoicePath, isOwnPdf, outputRoot, renameCancelled } from '../../app/lib/invoiceFiles.ts';
+} from '../../app/lib/invoices/numbering.ts';
+import { newInvoicePath, isOwnPdf, outputRoot, renameCancelled } from '../../app/lib/invoices/invoiceFiles.ts';
 
 const may2026 = new Date(2026, 4, 1, 9, 0);
 const jan2027 = new Date(2027, 0, 2, 9, 0);

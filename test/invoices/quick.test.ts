@@ -1,8 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanQuickDraft, previewBody, quickTotals } from '../../app/lib/quickDraft.ts';
+import { cleanQuickDraft, previewBody, quickTotals } from '../../app/lib/invoices/quickDraft.ts';
 import { quickRememberClient } from '../../app/ops/quick.ts';
-import type { Client } from '../../app/lib/store.ts';
+import type { Client } from '../../app/lib/core/store.ts';
 import { client } from './world.ts';
 
 const draft = (fields: Record<string, unknown> = {}) => ({

@@ -5,19 +5,19 @@ import { testHome } from '../trashHome.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Store } from '../../app/lib/store.ts';
-import { readConfig } from '../../app/lib/config.ts';
+import { Store } from '../../app/lib/core/store.ts';
+import { readConfig } from '../../app/lib/core/config.ts';
 import { desktopShell } from '../../app/shell/desktop.ts';
 import { buildPublicState } from '../../app/ops/state.ts';
 import { invoiceOps, type InvoiceDeps } from '../../app/ops/invoices.ts';
-import { makeInvoicePdf } from '../../app/lib/pdfOut.ts';
-import { quickInvoiceHtml } from '../../app/lib/quickInvoiceHtml.ts';
+import { makeInvoicePdf } from '../../app/lib/documents/pdfOut.ts';
+import { quickInvoiceHtml } from '../../app/lib/documents/quickInvoiceHtml.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { execFileSync } from 'node:child_process';
-import type { Invoice } from '../../app/lib/store.ts';
+import type { Invoice } from '../../app/lib/core/store.ts';
 import type { Context, SecretStore } from '../../app/ops/context.ts';
 import { calendarOps, createSessionCache, matchedEvents } from '../../app/ops/calendar.ts';
-import type { Session } from '../../app/lib/sessions.ts';
+import type { Session } from '../../app/lib/calendar/sessions.ts';
 
 const noSecrets: SecretStore = { protection: 'file', encSecret: () => '', loadSecret: () => null };
 

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import {
   clientCalc, cycleTxt, extraChips, invoiceRequest, isFee, manualSessions, newestInvoice, rateTxt,
   rememberedExtras, travelLine, type CalcState, type LoadedSession,
-} from '../../app/lib/clientCalc.ts';
-import type { Client } from '../../app/lib/store.ts';
+} from '../../app/lib/invoices/clientCalc.ts';
+import type { Client } from '../../app/lib/core/store.ts';
 
 const eur = (n: number) => `€${n.toLocaleString('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 const settings = { business: { smallBusiness: false }, invoice: { vatRate: 19 } } as any;

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clientCalc, invoiceRequest, type CalcState, type LoadedSession } from '../../app/lib/clientCalc.ts';
-import { Store, type Client } from '../../app/lib/store.ts';
+import { clientCalc, invoiceRequest, type CalcState, type LoadedSession } from '../../app/lib/invoices/clientCalc.ts';
+import { Store, type Client } from '../../app/lib/core/store.ts';
 import { invoiceOps } from '../../app/ops/invoices.ts';
 import type { Context } from '../../app/ops/context.ts';
 

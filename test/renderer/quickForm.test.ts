@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import {
   addLine, applyPreset, chooseClient, lastQuickInvoice, newQuickDraft, payDayChoices, recalc, removeLine, reopenDraft,
   repeatInvoice, unitChoices, vatChoices, type FormSettings,
-} from '../../app/lib/quickForm.ts';
-import type { Client } from '../../app/lib/store.ts';
+} from '../../app/lib/invoices/quickForm.ts';
+import type { Client } from '../../app/lib/core/store.ts';
 
 const en: FormSettings = { smallBusiness: false, vatRate: 19, paymentDays: 14, thanks: 'Thanks!', lang: 'en' };
 const today = '2026-03-09';

@@ -3,8 +3,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { addInvoice, makeComputer, startService, type Service } from '../cloud/computer.ts';
 import { startFaultProxy } from '../standins/cloudFaults.ts';
-import { Cloud } from '../../app/lib/cloud.ts';
-import { readSignIn } from '../../app/ops/account.ts';
+import { Cloud } from '../../app/lib/cloud/cloud.ts';
+import { readSignIn } from '../../app/ops/cloudSession.ts';
 import { runtime } from '../../app/ops/runtime.ts';
 import { schedulePush } from '../../app/ops/sync.ts';
 

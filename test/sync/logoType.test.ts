@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultData } from '../../app/lib/store.ts';
-import { adoptLogo } from '../../app/lib/syncMerge.ts';
+import { defaultData } from '../../app/lib/core/store.ts';
+import { adoptLogo } from '../../app/lib/backup/syncMerge.ts';
 
 // The type of a pulled logo comes from another computer's data; only the four image types name a file.
 {

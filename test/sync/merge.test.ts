@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultData, type Data } from '../../app/lib/store.ts';
-import { adoptLogo, mergeRestored } from '../../app/lib/syncMerge.ts';
+import { defaultData, type Data } from '../../app/lib/core/store.ts';
+import { adoptLogo, mergeRestored } from '../../app/lib/backup/syncMerge.ts';
 
 const now = new Date('2026-03-09T10:00:00Z');
 

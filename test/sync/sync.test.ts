@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addInvoice, fakePdf, makeComputer, readJson, startService, type Computer, type Service } from '../cloud/computer.ts';
 import { startFaultProxy } from '../standins/cloudFaults.ts';
-import { Cloud } from '../../app/lib/cloud.ts';
-import { readSignIn } from '../../app/ops/account.ts';
+import { Cloud } from '../../app/lib/cloud/cloud.ts';
+import { readSignIn } from '../../app/ops/cloudSession.ts';
 import { cloudSync } from '../../app/ops/sync.ts';
 
 let service: Service;

@@ -4,7 +4,7 @@
 import { fDate } from '../format.ts';
 import { S, activeClients, call, render, toast } from '../shell.ts';
 import { groupRule, grouped, suggestClient, unsortedGroups, type Ev } from '../sessions.ts';
-import { Crumbs } from './Create.tsx';
+import { Crumbs } from '../parts/Crumbs.tsx';
 
 interface Named { id: string; name: string }
 

@@ -4,6 +4,7 @@ import { clientCalc } from '../calc.ts';
 import { displayZone, eur, fDur, fYmd, plural } from '../format.ts';
 import { PRESETS, type PresetKey } from '../periods.ts';
 import { S, activeClients, applyPreset, hasCalendar, loadEvents, render, scrollTop } from '../shell.ts';
+import { Crumbs } from '../parts/Crumbs.tsx';
 import { PageLink } from '../parts/Links.tsx';
 import { byHueThenName, clientColor, grouped, type Ev } from '../sessions.ts';
 import { AttentionView } from './Attention.tsx';
@@ -30,17 +31,6 @@ function open(id: string) {
   S.createState.open = id;
   render();
   scrollTop();
-}
-
-export function Crumbs({ title }: { title: string }) {
-  const cs = S.createState;
-  return (
-    <div class="crumbs">
-      <button type="button" class="btn small" onClick={() => { cs.open = null; render(); scrollTop(); }}>‹ Back</button>
-      <span class="path">Invoices from calendar › {title}</span>
-      <span class="period">{fYmd(cs.from)} – {fYmd(cs.to)}</span>
-    </div>
-  );
 }
 
 function PeriodCard() {

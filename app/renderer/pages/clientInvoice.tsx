@@ -3,12 +3,12 @@
 // reference fields the client's design asks for; creating it; and the created invoice's actions.
 
 import { useState } from 'preact/hooks';
-import { money } from '../../lib/billing.ts';
+import { money } from '../../lib/billing/billing.ts';
 import {
   askedRefs, BASIS_TXT, clientCalc, cycleTxt, extraChips, invoiceRequest, newestInvoice, rateTxt, rememberedExtras,
   zoneYmd, type ClientInvoice, type ExtraEntry, type LoadedSession, type ManualEntry,
-} from '../../lib/clientCalc.ts';
-import type { Client, Invoice } from '../../lib/store.ts';
+} from '../../lib/invoices/clientCalc.ts';
+import type { Client, Invoice } from '../../lib/core/store.ts';
 import { displayZone, eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';

@@ -2,36 +2,17 @@
 // the right, created or saved through the main program; it also reopens hand-written invoices.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { quickLine, quickTotals } from '../../lib/quickDraft.ts';
+import { quickLine, quickTotals } from '../../lib/invoices/quickDraft.ts';
 import {
   addLine, applyPreset, chooseClient, DISCOUNTS, DOC_TYPES, lastQuickInvoice, newQuickDraft, payDayChoices, PRESETS,
   quickLang, recalc, removeLine, reopenDraft, repeatInvoice, unitChoices, vatChoices, type QuickFormDraft, type QuickLang,
-} from '../../lib/quickForm.ts';
-import type { Invoice } from '../../lib/store.ts';
+} from '../../lib/invoices/quickForm.ts';
+import type { Invoice } from '../../lib/core/store.ts';
 import { eur, ymd } from '../format.ts';
-import type { PageKit } from '../pageKit.ts';
+import type { PageKit, QuickState } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
-
-export interface QuickState {
-  draft: QuickFormDraft | null;
-  /** The invoice being changed, or empty for a new one. */
-  editId: string;
-  /** The invoice just created or saved, for the banner. */
-  made: string;
-  lastEdited: boolean;
-  busy: boolean;
-  /** The last preview page, and the pending preview request. */
-  preview: string;
-  timer?: ReturnType<typeof setTimeout>;
-  asked?: number;
-}
-
-/** The screens' state of this page at start. */
-export function initialQuickState(): QuickState {
-  return { draft: null, editId: '', made: '', lastEdited: false, busy: false, preview: '' };
-}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

@@ -2,7 +2,7 @@
 // first keystroke, so the form's own redraws (type change, travel mode, extras, rules) keep it.
 
 import { useEffect, useRef } from 'preact/hooks';
-import { money } from '../../lib/billing.ts';
+import { money } from '../../lib/billing/billing.ts';
 import { BLOCKS, CYCLES, ROUNDINGS, payOptions, vatOptions } from '../clientOptions.ts';
 import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';

@@ -3,23 +3,9 @@
 
 import {
   fillMail, gmailUrl, mailLang, mailRecipient, mailTemplates, mailToTemplate, mailtoUrl, outlookUrl, type MailLang, type Recipient,
-} from '../../lib/mailText.ts';
-import type { Invoice } from '../../lib/store.ts';
-import type { PageKit } from '../pageKit.ts';
-
-export interface ComposerState {
-  invoice: Invoice;
-  recipients: Recipient[];
-  name: string;
-  email: string;
-  lang: MailLang;
-  tplSubject: string;
-  tplBody: string;
-  subject: string;
-  body: string;
-  touched: boolean;
-  saveText: boolean;
-}
+} from '../../lib/documents/mailText.ts';
+import type { Invoice } from '../../lib/core/store.ts';
+import type { ComposerState, PageKit } from '../pageKit.ts';
 
 type Via = 'mailto' | 'gmail' | 'outlook' | 'sent';
 

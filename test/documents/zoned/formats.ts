@@ -2,10 +2,10 @@
 // under several TZ values; the expectations are per zone.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { TZ, fmtDate, fmtTime, fmtDay } from '../../../app/lib/invText.ts';
-import { invoiceHtml } from '../../../app/lib/invoiceHtml.ts';
-import { sampleInvoice } from '../../../app/lib/sampleInvoice.ts';
-import { defaultData } from '../../../app/lib/store.ts';
+import { TZ, fmtDate, fmtTime, fmtDay } from '../../../app/lib/documents/invText.ts';
+import { invoiceHtml } from '../../../app/lib/documents/invoiceHtml.ts';
+import { sampleInvoice } from '../../../app/lib/documents/sampleInvoice.ts';
+import { defaultData } from '../../../app/lib/core/store.ts';
 
 const zone = process.env.TZ ?? '';
 const ZONES = ['Europe/Berlin', 'America/Los_Angeles', 'Pacific/Kiritimati'] as const;

@@ -3,10 +3,10 @@
 import { render } from 'preact';
 import { call } from '../../../app/renderer/call.ts';
 import { ClientInvoiceScreen } from '../../../app/renderer/pages/clientInvoice.tsx';
-import { initialQuickState, startQuickDraft, WriteInvoicePage } from '../../../app/renderer/pages/writeInvoice.tsx';
-import { Composer, type ComposerState } from '../../../app/renderer/parts/composer.tsx';
-import type { ClientScreenState, PageKit, Pub } from '../../../app/renderer/pageKit.ts';
-import type { LoadedSession } from '../../../app/lib/clientCalc.ts';
+import { startQuickDraft, WriteInvoicePage } from '../../../app/renderer/pages/writeInvoice.tsx';
+import { Composer } from '../../../app/renderer/parts/composer.tsx';
+import { initialQuickState, type ClientScreenState, type ComposerState, type PageKit, type Pub } from '../../../app/renderer/pageKit.ts';
+import type { LoadedSession } from '../../../app/lib/invoices/clientCalc.ts';
 
 let pub: Pub;
 let events: LoadedSession[] = [];

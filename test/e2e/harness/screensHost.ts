@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge } from '../../../app/bridge.ts';
-import { readConfig } from '../../../app/lib/config.ts';
-import { Store } from '../../../app/lib/store.ts';
-import { makeInvoicePdf } from '../../../app/lib/pdfOut.ts';
-import { quickInvoiceHtml } from '../../../app/lib/quickInvoiceHtml.ts';
+import { readConfig } from '../../../app/lib/core/config.ts';
+import { Store } from '../../../app/lib/core/store.ts';
+import { makeInvoicePdf } from '../../../app/lib/documents/pdfOut.ts';
+import { quickInvoiceHtml } from '../../../app/lib/documents/quickInvoiceHtml.ts';
 import { calendarOps, createSessionCache, matchedEvents } from '../../../app/ops/calendar.ts';
 import { clientOps } from '../../../app/ops/clients.ts';
 import { combine, type Context, type Shell } from '../../../app/ops/context.ts';

@@ -1,0 +1,289 @@
+// The data file: one JSON document in the data folder, opened once, rewritten whole at each save.
+// A save never leaves a torn data.json behind: the new version is written beside it, flushed,
+// and renamed over it; the previous version stays as data.json.bak.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Rule } from '../billing/billing.ts';
+
+export interface Business {
+  name: string; person: string; street: string; city: string; country: string; phone: string;
+  email: string; website: string; taxNumber: string; vatId: string; taxLabel: string; smallBusiness: boolean;
+}
+export interface Bank { name: string; holder: string; iban: string; bic: string }
+export interface InvoiceSettings {
+  format: string; nextNumber: number; counterYear: number; resetYearly: boolean; paymentDays: number;
+  vatRate: number; lang: 'en' | 'de'; color: string; thanks: string; outputDir: string; qr?: boolean;
+}
+export interface GoogleSettings {
+  token: string; email: string; calendars: string[];
+  calendarList: { id: string; name: string; color: string; primary: boolean }[];
+  driveToken: string; driveEmail: string;
+}
+export interface CalendarLink { id: string; name: string; url: string }
+
+export interface Settings {
+  setupDone: boolean;
+  business: Business;
+  bank: Bank;
+  invoice: InvoiceSettings;
+  logoPath: string;
+  calendars: CalendarLink[];
+  backupFolder: string;
+  google: GoogleSettings;
+  ignore: Rule[];
+  // Written on first use; readers supply their defaults.
+  cloud?: { session?: string; email?: string; lastSync?: string; status?: string; error?: string; uploaded?: Record<string, true> };
+  auto?: { every?: number; drive?: boolean; cloud?: boolean; onlyChanged?: boolean };
+  autoState?: { drive?: string; cloud?: string };
+  autoLastRun?: string;
+  bank2?: { watch?: boolean; folder?: string; autoMark?: boolean };
+  bankSeen?: Record<string, true>;
+  lastBankResult?: { file: string; at: string; result: unknown };
+  email?: { subject: string; body: string };
+  mail?: { ask?: boolean };
+  tax?: { vatMode?: 'paid' | 'invoice'; reserve?: number };
+  autopilot?: { on?: boolean; day?: number; lastRun?: string };
+  [key: string]: unknown;
+}
+
+// The client and invoice records are specified with their operations; fields are added there.
+export interface Client { id: string; name: string; rules: Rule[]; archived?: boolean; [key: string]: any }
+export interface Invoice { id: string; number: string; [key: string]: any }
+
+export interface Data {
+  version: number;
+  settings: Settings;
+  clients: Client[];
+  invoices: Invoice[];
+  locks: Record<string, string>;
+  templateFiles: Record<string, string>;
+  backup: { uploaded: Record<string, true>; lastAt: string; lastStatus: string; lastError: string; uploadedFolder?: Record<string, true> };
+  meta?: { modifiedAt?: string; owner?: string; [key: string]: unknown };
+  seen?: Record<string, any>;
+  dismissed?: Record<string, true>;
+  logoData?: string;
+  [key: string]: unknown;
+}
+
+/** A fresh document; `now` fixes the counter's year. */
+export function defaultData(documentsDir: string, now: Date = new Date()): Data {
+  return {
+    version: 1,
+    settings: {
+      setupDone: false,
+      business: {
+        name: '', person: '', street: '', city: '', country: '', phone: '', email: '', website: '',
+        taxNumber: '', vatId: '', taxLabel: 'Tax number', smallBusiness: false,
+      },
+      bank: { name: '', holder: '', iban: '', bic: '' },
+      invoice: {
+        format: '{YYYY}-{NNN}', nextNumber: 1, counterYear: now.getFullYear(), resetYearly: true,
+        paymentDays: 14, vatRate: 19, lang: 'en', color: '#0d3b78', thanks: 'Thank you for your business.',
+        outputDir: path.join(documentsDir, 'Billora'),
+      },
+      logoPath: '',
+      calendars: [],
+      backupFolder: '',
+      google: { token: '', email: '', calendars: [], calendarList: [], driveToken: '', driveEmail: '' },
+      ignore: [],
+    },
+    clients: [],
+    invoices: [],
+    locks: {},
+    templateFiles: {},
+    backup: { uploaded: {}, lastAt: '', lastStatus: '', lastError: '' },
+  };
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+// Assignment to "__proto__" would set the prototype; data from a restore or a pull keeps it as a key.
+function put(target: Record<string, unknown>, key: string, value: unknown) {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
+/**
+ * Fills what `saved` lacks from `def`, at every depth. Lists replace the default whole; keys the
+ * defaults do not know are kept; only plain objects are merged (a saved text or list where the
+ * defaults hold an object yields the default object).
+ * @example mergeDefaults({ a: 1, b: { c: 2 } }, { b: { d: 3 } }) // { a: 1, b: { c: 2, d: 3 } }
+ */
+export function mergeDefaults<T>(def: T, saved: unknown): T {
+  if (!isPlainObject(def)) return (saved === undefined ? def : saved) as T;
+  if (!isPlainObject(saved)) return { ...def } as T;
+  const result: Record<string, unknown> = { ...def };
+  for (const key of Object.keys(saved)) {
+    const value = saved[key];
+    put(result, key, Object.hasOwn(def, key) ? mergeDefaults(def[key], value) : value);
+  }
+  return result as T;
+}
+
+export class DataFileError extends Error {}
+
+const FILE_MODE = 0o600;
+
+function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    const e = err as NodeJS.ErrnoException;
+    throw new DataFileError(`The data file ${file} cannot be read (${e.code ?? e.message}). Nothing was changed; check its permissions and start again.`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return 'damaged';
+  }
+  // JSON that is no object cannot be a document; merged with the defaults it would read as empty.
+  return isPlainObject(data) ? { data } : 'damaged';
+}
+
+// A change is always later than the data it was made on, also when that data came from a computer
+// whose clock runs ahead: sync decides by these stamps which side is newer.
+function changeStamp(now: Date, previous: unknown): string {
+  const before = typeof previous === 'string' ? Date.parse(previous) : NaN;
+  return new Date(Number.isFinite(before) && before >= now.getTime() ? before + 1 : now.getTime()).toISOString();
+}
+
+function stampForFile(d: Date) {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
+export interface StoreOptions {
+  /** The clock, for the change stamp and names of set-aside files. */
+  now?: () => Date;
+}
+
+/**
+ * The one owner of the data file. `data` is the truth; every operation changes it and calls save().
+ * Saves stamp `meta.modifiedAt` and tell the listeners, except inside quietly().
+ */
+export class Store {
+  readonly dir: string;
+  readonly file: string;
+  data: Data;
+  /** What opening found: the file it read, or why it started fresh. */
+  readonly openedFrom: 'data.json' | 'data.json.bak' | 'fresh' | 'damaged';
+  private quiet = 0;
+  private listeners: (() => void)[] = [];
+  private readonly now: () => Date;
+
+  constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.dir = dir;
+    this.file = path.join(dir, 'data.json');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const def = defaultData(documentsDir, this.now());
+    const bak = `${this.file}.bak`;
+    const main = tryRead(this.file);
+    const backup = main === 'missing' || main === 'damaged' ? tryRead(bak) : null;
+    const found = typeof main === 'object' ? main : backup !== null && typeof backup === 'object' ? backup : null;
+    if (found) {
+      this.data = mergeDefaults(def, found.data);
+      this.openedFrom = found === main ? 'data.json' : 'data.json.bak';
+      // The damaged file is the newest and may be partly readable: two saves would have rotated it away.
+      if (main === 'damaged') fs.renameSync(this.file, `${this.file}.damaged-${stampForFile(this.now())}`);
+      return;
+    }
+    // Neither copy can be used. Keep what is there so nothing of the user's is overwritten.
+    const damaged = main === 'damaged' || backup === 'damaged';
+    if (damaged) {
+      const stamp = stampForFile(this.now());
+      if (main === 'damaged') fs.renameSync(this.file, `${this.file}.damaged-${stamp}`);
+      if (backup === 'damaged') fs.renameSync(bak, `${bak}.damaged-${stamp}`);
+    }
+    this.data = def;
+    this.openedFrom = damaged ? 'damaged' : 'fresh';
+    this.write();
+  }
+
+  /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
+  save(): void {
+    const loud = this.quiet === 0;
+    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
+    this.write();
+    if (loud) for (const fn of this.listeners) fn();
+  }
+
+  /**
+   * Runs synchronous bookkeeping whose saves must not count as a change of the user's data.
+   * The flag is cleared even when the work throws.
+   */
+  quietly<T>(work: () => T): T {
+    this.quiet++;
+    try {
+      const out = work();
+      if (out instanceof Promise) throw new Error('quietly() takes synchronous work only');
+      return out;
+    } finally {
+      this.quiet--;
+    }
+  }
+
+  /** Called after every save that is not quiet (cloud sync schedules its push here). */
+  onChange(fn: () => void): () => void {
+    this.listeners.push(fn);
+    return () => { this.listeners = this.listeners.filter((f) => f !== fn); };
+  }
+
+  /** Replaces the whole document (restore, pull, change of cloud owner); the caller saves. */
+  replace(data: Data): void {
+    this.data = data;
+  }
+
+  private write(): void {
+    const tmp = `${this.file}.tmp`;
+    const bak = `${this.file}.bak`;
+    const text = JSON.stringify(this.data, null, 2);
+    const fd = fs.openSync(tmp, 'w', FILE_MODE);
+    try {
+      fs.fchmodSync(fd, FILE_MODE);
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    keepPrevious(this.file, bak);
+    fs.renameSync(tmp, this.file);
+    syncDir(this.dir);
+  }
+}
+
+// The previous data.json becomes data.json.bak. A hard link costs no copy and is complete the
+// moment it exists; where the file system has no hard links, copy through a temporary name so a
+// crash mid-copy never leaves a torn .bak either.
+function keepPrevious(file: string, bak: string) {
+  const next = `${bak}.tmp`;
+  try {
+    fs.rmSync(next, { force: true });
+    fs.linkSync(file, next);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    fs.copyFileSync(file, next);
+    fs.chmodSync(next, FILE_MODE);
+  }
+  fs.renameSync(next, bak);
+}
+
+function syncDir(dir: string) {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for fsync; its rename is already durable enough there.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
