@@ -25,10 +25,12 @@ const NODE_SIDE: Record<string, string> = {
   'cloud/cloud.ts': 'the cloud client, over the network',
   'core/config.ts': 'the environment, read once at start',
   'core/version.ts': 'the version check over the network',
+  'payments/statementFile.ts': 'statement files on disk, zipped ones, and the worker thread that reads them',
+  'payments/statementWorker.ts': 'the worker thread itself',
 };
 
 // Packages a pure module may use: they run in a browser as well.
-const PURE_PACKAGES = ['ical.js', 'qrcode'];
+const PURE_PACKAGES = ['ical.js', 'qrcode', 'saxes'];
 
 interface Imp { line: string; from: string; typeOnly: boolean }
 

@@ -2,7 +2,7 @@
 // out. The cell reader is hand-written on purpose: banks quote half a cell, end lines with a lone
 // CR, or leave a stray quote in a name, and every such quirk must read the same way every time.
 
-import { normalize } from '../billing.ts';
+import { normalize } from '../billing/billing.ts';
 import type { Transaction } from './types.ts';
 
 export const NOT_A_BANK_EXPORT = 'This does not look like a bank export. In N26: Downloads / Statements → CSV.';

@@ -1,7 +1,7 @@
 // Incoming payments matched to open invoices by invoice number, amount and payer name. Pure; it
 // decides nothing: the intake marks, shows or offers what it returns.
 
-import { normalize } from '../billing.ts';
+import { normalize } from '../billing/billing.ts';
 import type { Match, MatchResult, Transaction } from './types.ts';
 
 export interface MatchInvoice {
