@@ -12,6 +12,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
 import { invoiceOps } from './invoices.ts';
+import { paymentBackground, paymentOps } from './payments.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
@@ -48,7 +49,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx),
+    accountOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx), paymentOps(ctx),
   ] as const;
 }
 
@@ -66,8 +67,8 @@ export function registry(ctx: Context, host: HostParts): Map<string, Op> {
 export type Job = () => unknown;
 
 /**
- * Work the host runs on its timers and after every change: automatic backups every 30 seconds,
- * calendar snapshots, the cloud push after a change.
+ * Work the host runs on its timers and after every change: automatic backups and the bank-folder
+ * watch every 30 seconds, calendar snapshots, the cloud push after a change.
  */
 export interface Background {
   everyHalfMinute: Job[];
@@ -78,7 +79,7 @@ export interface Background {
 export function background(ctx: Context): Background {
   const backups = backupBackground(ctx);
   return {
-    everyHalfMinute: [...backups.everyHalfMinute],
+    everyHalfMinute: [...backups.everyHalfMinute, ...paymentBackground(ctx).everyHalfMinute],
     calendarSnapshot: [() => calendarSnapshot(ctx)],
     onChange: [...backups.onChange],
   };

@@ -10,6 +10,8 @@ export interface ServiceApiStandin {
   requests: Recorded[];
   /** What GET /version answers: a JSON body, a raw text, or no answer at all. */
   version: { status: number; json?: unknown; text?: string; hang?: boolean; after?: Promise<unknown> };
+  /** What POST /ai answers; it needs a bearer token and a JSON body with a task. */
+  ai: { status: number; json: unknown };
   close(): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export async function startServiceApi(): Promise<ServiceApiStandin> {
     url: '',
     requests: [],
     version: { status: 200, json: { latest: '1.0.0' } },
+    ai: { status: 200, json: { result: [] } },
     close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
   const server = http.createServer((req, res) => {
@@ -38,6 +41,15 @@ export async function startServiceApi(): Promise<ServiceApiStandin> {
           res.writeHead(v.status, { 'Content-Type': 'application/json' });
           res.end(v.text ?? JSON.stringify(v.json));
         });
+        return;
+      }
+      if (req.method === 'POST' && req.url === '/ai') {
+        let task = '';
+        try { task = JSON.parse(body)?.task ?? ''; } catch { /* answered below */ }
+        const fault = !/^Bearer \S+$/.test(req.headers.authorization ?? '') ? 'sign-in required'
+          : req.headers['content-type'] !== 'application/json' ? 'JSON body required' : !task ? 'task required' : '';
+        res.writeHead(fault ? 400 : standin.ai.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(fault ? { error: fault } : standin.ai.json));
         return;
       }
       res.writeHead(404, { 'Content-Type': 'application/json' });
