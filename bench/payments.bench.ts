@@ -10,6 +10,8 @@ import { matchPayments, type MatchClient, type MatchInvoice } from '../app/lib/p
 import { decodeStatement } from '../app/lib/payments/statement.ts';
 import { readStatementOffThread } from '../app/lib/payments/statementFile.ts';
 import type { Transaction } from '../app/lib/payments/types.ts';
+import { watchTurn } from '../app/ops/payments.ts';
+import { benchContext } from './benchContext.ts';
 import { median, report, timeRuns } from './stats.ts';
 
 let missed = false;
@@ -58,6 +60,32 @@ for (let r = 0; r < 9; r++) {
 const matched = matchPayments(transactions, invoices, clients);
 if (matched.matches.length < 400) throw new Error(`only ${matched.matches.length} matches`);
 verdict('matching 5,000 payments × 500 open invoices (median)', median(ours), 'bare number-and-amount pass', median(bare), '≤ 200 ms', median(ours) <= 200);
+
+// One watch turn over a downloads folder of 2,000 files (1,200 of them of statement kinds), every
+// one already seen, beside a bare listing and stat of the same folder.
+{
+  const { ctx, dir: home } = await benchContext('watch');
+  const downloads = path.join(home, 'Downloads');
+  fs.mkdirSync(downloads);
+  const kinds = ['csv', 'pdf', 'txt', 'jpg', 'xml', 'zip', 'docx', 'sta', 'png', 'mt940'];
+  const old = new Date(Date.now() - 10 * 86_400_000);
+  for (let i = 0; i < 2000; i++) {
+    const file = path.join(downloads, `download ${i}.${kinds[i % kinds.length]}`);
+    fs.writeFileSync(file, 'x');
+    fs.utimesSync(file, old, old);
+  }
+  ctx.store.data.settings.bank2 = { watch: true, folder: downloads, autoMark: true };
+  await watchTurn(ctx);
+  if (Object.keys(ctx.store.data.settings.bankSeen ?? {}).length !== 1200) throw new Error('the first turn did not record every statement file');
+  const turns: number[] = [];
+  const walks: number[] = [];
+  for (let r = 0; r < 15; r++) {
+    turns.push(...await timeRuns(1, () => watchTurn(ctx)));
+    walks.push(...await timeRuns(1, () => { for (const name of fs.readdirSync(downloads)) fs.statSync(path.join(downloads, name)); }));
+  }
+  verdict('one watch turn, 2,000 files, all seen (median)', median(turns), 'bare listing and stat of the folder', median(walks), '≤ 50 ms', median(turns) <= 50);
+  fs.rmSync(home, { recursive: true, force: true });
+}
 
 // A CAMT.053 of about 10 MB: one statement with as many entries as it takes.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-bench-camt-'));

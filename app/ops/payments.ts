@@ -110,6 +110,7 @@ export async function watchTurn(ctx: Context): Promise<void> {
     }
     const seen = (ctx.store.data.settings.bankSeen ??= {});
     const fresh: string[] = [];
+    let added = false;
     const now = ctx.now().getTime();
     for (const name of names) {
       let st: fs.Stats;
@@ -122,10 +123,11 @@ export async function watchTurn(ctx: Context): Promise<void> {
       const key = `${name}|${Math.floor(st.mtimeMs)}`;
       if (seen[key]) continue;
       seen[key] = true;
+      added = true;
       if (now - st.mtimeMs > RECENT_MS || st.size > MAX_STATEMENT_BYTES) continue;
       fresh.push(name);
     }
-    ctx.store.quietly(() => ctx.store.save());
+    if (added) ctx.store.quietly(() => ctx.store.save());
     for (const name of fresh) await processWatched(ctx, path.join(folder, name), cfg.autoMark !== false);
   } catch {
     // The watch reports nothing; the next turn tries again.

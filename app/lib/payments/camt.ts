@@ -10,35 +10,35 @@ import type { Transaction } from './types.ts';
 
 export const XML_DECLARES_ENTITIES = 'This XML file declares its own entities, which bank statements never do, so it was not read.';
 
-/** An element: its children by local name (namespace prefixes dropped), and its own text. */
-interface Node { kids: Map<string, Node[]>; text: string }
+/** An element: its local name (namespace prefix dropped), its child elements and its own text. */
+interface Node { name: string; kids: Node[]; text: string }
 
-const localName = (name: string) => name.slice(name.indexOf(':') + 1);
+const localName = (name: string) => { const i = name.indexOf(':'); return i < 0 ? name : name.slice(i + 1); };
 
 function parseTree(xml: string): Node {
-  const root: Node = { kids: new Map(), text: '' };
+  const root: Node = { name: '', kids: [], text: '' };
   const stack: Node[] = [root];
+  let top = root;
   const parser = new SaxesParser({ xmlns: false });
   parser.on('doctype', () => { throw new StatementError(XML_DECLARES_ENTITIES); });
   parser.on('opentag', (tag) => {
-    const node: Node = { kids: new Map(), text: '' };
-    const parent = stack[stack.length - 1];
-    const name = localName(tag.name);
-    const list = parent.kids.get(name);
-    if (list) list.push(node); else parent.kids.set(name, [node]);
+    const node: Node = { name: localName(tag.name), kids: [], text: '' };
+    top.kids.push(node);
     stack.push(node);
+    top = node;
   });
-  parser.on('text', (t) => { stack[stack.length - 1].text += t; });
-  parser.on('cdata', (t) => { stack[stack.length - 1].text += t; });
-  parser.on('closetag', () => { stack.pop(); });
+  // Only leaves carry values; the white space between elements is not kept.
+  parser.on('text', (t) => { if (!top.kids.length) top.text += t; });
+  parser.on('cdata', (t) => { top.text += t; });
+  parser.on('closetag', () => { stack.pop(); top = stack[stack.length - 1]; });
   parser.write(xml).close();
   return root;
 }
 
-const all = (node: Node | undefined, name: string): Node[] => node?.kids.get(name) ?? [];
+const all = (node: Node | undefined, name: string): Node[] => (node ? node.kids.filter((k) => k.name === name) : []);
 const one = (node: Node | undefined, ...path: string[]): Node | undefined => {
   let n = node;
-  for (const p of path) n = n?.kids.get(p)?.[0];
+  for (const p of path) n = n?.kids.find((k) => k.name === p);
   return n;
 };
 const text = (node: Node | undefined, ...path: string[]) => (one(node, ...path)?.text ?? '').trim();
