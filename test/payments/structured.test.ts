@@ -101,3 +101,12 @@ test('the reader in its own thread gives the same transactions and the same mess
   await assert.rejects(readStatementOffThread(file), (err: Error) => err instanceof StatementError && err.message === NOT_A_BANK_EXPORT);
   await assert.rejects(readStatementOffThread(path.join(tmp, 'missing.csv')), (err: Error) => !(err instanceof StatementError) && /ENOENT|no such file/.test(err.message));
 });
+
+test('a long statement comes back from its thread whole and in order', async () => {
+  const file = path.join(tmp, 'long.csv');
+  const rows = Array.from({ length: 4501 }, (_, i) => `0${1 + (i % 9)}.02.2026;Zahler ${i};RE-${i};${i + 1},00`);
+  fs.writeFileSync(file, `Datum;Name;Verwendungszweck;Betrag\n${rows.join('\n')}\n`);
+  const txs = await readStatementOffThread(file);
+  assert.deepEqual(txs, readTransactions(fs.readFileSync(file, 'utf8')));
+  assert.deepEqual([txs.length, txs[0].name, txs[4500].amount], [4501, 'Zahler 0', 4501]);
+});

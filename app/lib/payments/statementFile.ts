@@ -114,9 +114,11 @@ export function readStatementOffThread(file: string, maxBytes = MAX_STATEMENT_BY
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./statementWorker.ts', import.meta.url), { workerData: { file, maxBytes } });
     let settled = false;
-    worker.once('message', (msg: { transactions?: Transaction[]; error?: string; user?: boolean }) => {
+    const got: Transaction[] = [];
+    worker.on('message', (msg: { slice?: Transaction[]; transactions?: Transaction[]; error?: string; user?: boolean }) => {
+      if (msg.slice) { for (const t of msg.slice) got.push(t); return; }
       settled = true;
-      if (msg.transactions) resolve(msg.transactions);
+      if (msg.transactions) { for (const t of msg.transactions) got.push(t); resolve(got); }
       else reject(msg.user ? new StatementError(msg.error) : new Error(msg.error));
       void worker.terminate();
     });
