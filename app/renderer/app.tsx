@@ -1,5 +1,6 @@
 import { render as draw } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { onBankExport } from './bankResult.ts';
 import { onNotice } from './call.ts';
 import { age } from './format.ts';
 import {
@@ -184,6 +185,7 @@ async function start(): Promise<void> {
   setStartMode();
   render();
   document.addEventListener('keydown', onEscape);
+  onNotice('bank-export', (payload) => void onBankExport(payload));
   onNotice('backup-finished', () => void refetch().then((ok) => { if (ok && S.page === 'settings') render(); }));
   onNotice('state-changed', () => void refetch().then((ok) => {
     if (!ok) return;

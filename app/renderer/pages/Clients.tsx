@@ -1,9 +1,11 @@
-// The clients screen: the list of clients beside the form of the one selected.
+// The clients screen: the list of clients beside the form of the one selected, and below them the
+// check of payments from the bank until the invoice history screen takes that card over.
 
 import { rateTxt } from '../calc.ts';
 import { cycleTxt } from '../clientOptions.ts';
 import { plural } from '../format.ts';
 import { S, render } from '../shell.ts';
+import { BankCard } from '../parts/BankCard.tsx';
 import { ClientForm } from '../parts/ClientForm.tsx';
 
 function select(id: string | null) {
@@ -45,6 +47,7 @@ export function ClientsPage() {
           )}
         </div>
       </div>
+      <BankCard />
     </div>
   );
 }
