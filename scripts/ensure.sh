@@ -7,13 +7,8 @@ if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.pack
   echo "Installing npm packages (npm ci)..."
   npm ci --no-audit --no-fund
 fi
-browser="${BLR_BROWSER:-}"
-if [ -z "$browser" ]; then
-  for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
-    if command -v "$b" >/dev/null 2>&1; then browser="$b"; break; fi
-  done
-fi
-if [ -z "$browser" ]; then
+# The same search the application makes, through the pinned Node.
+if ! node_modules/.bin/node scripts/browser.ts >/dev/null; then
   echo "Billora needs Chromium, Chrome or Edge, and none was found." >&2
   echo "On Debian or Ubuntu: sudo apt-get install chromium   (or set BLR_BROWSER to the browser's path)" >&2
   exit 1

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { UserError, type Context } from './context.ts';
 import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
+import { xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
 import type { Invoice } from '../lib/core/store.ts';
@@ -63,12 +64,16 @@ function saveOrUndo(ctx: Context, undo: () => void) {
   }
 }
 
+// An invoice's XRechnung file goes wherever its PDF goes, so it is ours exactly when the PDF is.
 async function trashIfOurs(ctx: Context, file: unknown, root: string) {
-  if (!isOwnPdf(file, root) || !fs.existsSync(file)) return;
-  try {
-    await ctx.shell.trash(file);
-  } catch {
-    // The file stays where it was; the invoice change itself is done.
+  if (!isOwnPdf(file, root)) return;
+  for (const f of [file, xmlBeside(file)]) {
+    if (!fs.existsSync(f)) continue;
+    try {
+      await ctx.shell.trash(f);
+    } catch {
+      // The file stays where it was; the invoice change itself is done.
+    }
   }
 }
 
@@ -98,6 +103,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       await deps.makeInvoicePdf(invoice, file);
     } catch (err) {
       fs.rmSync(file, { force: true });
+      fs.rmSync(xmlBeside(file), { force: true });
       throw err;
     }
 
@@ -112,6 +118,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
       fs.rmSync(file, { force: true });
+      fs.rmSync(xmlBeside(file), { force: true });
     });
     ctx.afterInvoice?.();
     return invoice;
@@ -159,6 +166,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       await deps.makeInvoicePdf(content(old), printTo);
     } catch (err) {
       fs.rmSync(printTo, { force: true });
+      fs.rmSync(xmlBeside(printTo), { force: true });
       throw err;
     }
 
@@ -167,6 +175,15 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const current = data.invoices[index];
     const next = content(current);
     const swap = samePath ? swapIn(printTo, target) : null;
+    let swapXml: ReturnType<typeof swapIn> | null = null;
+    if (samePath && fs.existsSync(xmlBeside(printTo))) {
+      try {
+        swapXml = swapIn(xmlBeside(printTo), xmlBeside(target));
+      } catch (err) {
+        swap?.undo();
+        throw err;
+      }
+    }
     const oldKeys = lineKeys(current.items);
     const lockBefore = new Map([...oldKeys, ...keys].map((k) => [k, data.locks[k]]));
     data.invoices[index] = next;
@@ -177,9 +194,15 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices[index] = current;
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
-      if (swap) swap.undo(); else fs.rmSync(target, { force: true });
+      swapXml?.undo();
+      if (swap) swap.undo(); else { fs.rmSync(target, { force: true }); fs.rmSync(xmlBeside(target), { force: true }); }
     });
     swap?.keep();
+    swapXml?.keep();
+    // A client who no longer takes XRechnung keeps no XML that disagrees with the new PDF.
+    if (samePath && !swapXml && fs.existsSync(xmlBeside(target))) {
+      try { await ctx.shell.trash(xmlBeside(target)); } catch { /* stays; the change is done */ }
+    }
     if (!samePath && current.file !== target) await trashIfOurs(ctx, current.file, dir);
     ctx.afterInvoice?.();
     return next;
@@ -222,6 +245,8 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (inv.cancelled) return;
     const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
     const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
+    const xmlMoved = renamed !== before.file && fs.existsSync(xmlBeside(before.file)) && !fs.existsSync(xmlBeside(renamed));
+    if (xmlMoved) fs.renameSync(xmlBeside(before.file), xmlBeside(renamed));
     inv.cancelled = true;
     inv.cancelledAt = now.toISOString();
     inv.paid = false;
@@ -235,6 +260,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       relock();
       remember();
       if (renamed !== before.file) fs.renameSync(renamed, before.file);
+      if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
     });
   }
 

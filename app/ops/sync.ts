@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError, type CloudSignIn } from '../lib/cloud/cloud.ts';
 import { isOwnPdf, outputRoot } from '../lib/invoices/invoiceFiles.ts';
+import { xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
 import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
 import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/core/store.ts';
@@ -83,6 +84,9 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     if (!inv.file || !relSegments(inv.rel) || uploaded[inv.id] || !fs.existsSync(inv.file)) continue;
     const bytes = await fs.promises.readFile(inv.file);
     await cloud.uploadPdf(session, inv.rel, bytes);
+    // The XRechnung XML travels with its PDF.
+    const xml = xmlBeside(inv.file);
+    if (fs.existsSync(xml)) await cloud.uploadPdf(session, xmlBeside(inv.rel), await fs.promises.readFile(xml), 'application/xml');
     pdfs++;
     const live = ctx.store.data.invoices.find((i) => i.id === inv.id);
     if (pdfMark(live) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
@@ -166,6 +170,11 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
       try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
       if (!bytes) continue;
       staged.push({ target, tmp: await stageFile(target, bytes), stale });
+      if (before.clients.find((c) => c.id === inv.clientId)?.einvoice === 'xrechnung') {
+        let xml: Buffer | null = null;
+        try { xml = await cloud.downloadPdf(session, xmlBeside(inv.rel)); } catch { xml = null; }
+        if (xml) staged.push({ target: xmlBeside(target), tmp: await stageFile(xmlBeside(target), xml), stale: stale || exists(xmlBeside(target)) });
+      }
     }
   } catch (err) {
     discard();

@@ -32,6 +32,7 @@ export function formOf(client: Form | null): Form {
     lineMode: c.lineMode === 'calendar' ? 'calendar' : 'fixed', lineText: str(c.lineText), customerNo: str(c.customerNo),
     reference: str(c.reference), payerNames: Array.isArray(c.payerNames) ? c.payerNames.join(', ') : str(c.payerNames),
     vatNote: str(c.vatNote),
+    einvoice: ['zugferd', 'xrechnung'].includes(c.einvoice) ? c.einvoice : 'none', buyerReference: str(c.buyerReference),
     travel: {
       mode: ['visit', 'km'].includes(t.mode) ? t.mode : 'none', amount: numText(t.amount), perKm: numText(t.perKm),
       km: numText(t.km), count: t.count === 'session' ? 'session' : 'day',
@@ -54,7 +55,7 @@ export function readClientForm(f: Form, stored: Form | null): Form {
     id: f.id, name: f.name, contact: f.contact, email: f.email, vatId: f.vatId, address: f.address, billBy: f.billBy,
     rate: f.rate, rateBasis: Number(f.rateBasis) || 60, rounding: f.rounding, cycle: f.cycle, vatRate: f.vatRate,
     paymentDays: f.paymentDays, subject: f.subject, lineMode: f.lineMode, lineText: f.lineText, customerNo: f.customerNo,
-    reference: f.reference, payerNames: f.payerNames, vatNote: f.vatNote,
+    reference: f.reference, payerNames: f.payerNames, vatNote: f.vatNote, einvoice: f.einvoice, buyerReference: f.buyerReference,
     travel: {
       mode,
       amount: mode === 'visit' ? num(t.amount) : Number(st.amount) || 0,

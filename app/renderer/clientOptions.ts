@@ -76,6 +76,29 @@ export function blankClient(): Record<string, any> {
   return {
     id: '', name: '', contact: '', address: '', email: '', vatId: '', rate: 60, rateBasis: 60, rounding: 'exact',
     cycle: 'monthly', vatRate: null, vatNote: '', paymentDays: '', subject: '', lineText: '', reference: '',
-    customerNo: '', notes: '', rules: [],
+    customerNo: '', notes: '', rules: [], einvoice: 'none', buyerReference: '',
   };
+}
+
+export const EINVOICE_CHOICES = [
+  { value: 'none', label: 'PDF only' },
+  { value: 'zugferd', label: 'ZUGFeRD (PDF with the e-invoice inside)' },
+  { value: 'xrechnung', label: 'XRechnung (public sector, or when they ask for it)' },
+];
+
+/**
+ * The client form's hint on which invoice a client needs, led by what is known of the client:
+ * general guidance from the German rules, never tax advice.
+ * @example eInvoiceHint({ einvoice: 'xrechnung', buyerReference: '' }).warning // 'XRechnung needs their Leitweg-ID …'
+ */
+export function eInvoiceHint(f: { einvoice?: string; buyerReference?: string; vatId?: string }): { lines: string[]; warning: string } {
+  const lines = [
+    'Businesses in Germany must be able to receive e-invoices since 2025; from 2027 (turnover above €800,000) and 2028 (all) you must send them: choose ZUGFeRD.',
+    'Private persons: a PDF is enough. Invoices up to €250 (small-amount invoices) are exempt.',
+    'Public authorities (federal, state, municipal): XRechnung, with their Leitweg-ID.',
+    'This is general guidance, not tax advice — ask your tax advisor when unsure.',
+  ];
+  const warning = f.einvoice === 'xrechnung' && !String(f.buyerReference ?? '').trim()
+    ? 'XRechnung needs their Leitweg-ID (or the buyer reference they gave you).' : '';
+  return { lines, warning };
 }

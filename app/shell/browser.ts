@@ -1,5 +1,5 @@
-// Finds an installed Chromium-family browser for the window: BLR_BROWSER, then PATH, then the
-// standard install places of each system.
+// Finds an installed Chromium-family browser: BLR_BROWSER, then PATH, then the standard install
+// places of each system. The one search for every part that needs a browser.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,8 +36,16 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The browser to open the window with, or null when none is installed. */
-export function findBrowser(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string | null {
+/**
+ * The browser for the window, the printer, the start script and the screen tests, or null when none
+ * is installed. A BLR_BROWSER that is not a program is not overruled by the search: the user asked
+ * for that one. `places` stands in for the standard install places in tests.
+ */
+export function findBrowser(
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  places: string[] = installPaths(platform, env),
+): string | null {
   const chosen = (env.BLR_BROWSER ?? '').trim();
   if (chosen) return isExecutable(chosen) ? chosen : null;
   const exts = platform === 'win32' ? ['.exe'] : [''];
@@ -49,5 +57,5 @@ export function findBrowser(env: Record<string, string | undefined> = process.en
       }
     }
   }
-  return installPaths(platform, env).find(isExecutable) ?? null;
+  return places.find(isExecutable) ?? null;
 }

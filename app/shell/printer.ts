@@ -3,37 +3,9 @@
 // hung print fails with a message instead of holding up every later invoice. When the browser dies,
 // the next job starts a new one.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Printer, PrintJob } from '../lib/documents/pdfOut.ts';
-
-const BROWSER_NAMES = ['chromium', 'google-chrome', 'chromium-browser', 'microsoft-edge'];
-
-/**
- * The browser to print with: BLR_BROWSER when set, else the first of the usual names on PATH.
- * @example findBrowser({ PATH: '/usr/bin' }) // '/usr/bin/chromium'
- */
-export function findBrowser(env: Record<string, string | undefined> = process.env): string | null {
-  const chosen = (env.BLR_BROWSER ?? '').trim();
-  if (chosen) return chosen;
-  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
-  for (const name of BROWSER_NAMES) {
-    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-      if (!dir) continue;
-      for (const ext of exts) {
-        const file = path.join(dir, name + ext);
-        try {
-          fs.accessSync(file, fs.constants.X_OK);
-          if (fs.statSync(file).isFile()) return file;
-        } catch {
-          // not here
-        }
-      }
-    }
-  }
-  return null;
-}
+import { findBrowser } from './browser.ts';
 
 /** The sandbox stays on unless QX_NO_SANDBOX asks otherwise or we run as root, where Chromium refuses it. */
 export function needsNoSandbox(env: Record<string, string | undefined> = process.env): boolean {

@@ -25,6 +25,8 @@ const NODE_SIDE: Record<string, string> = {
   'cloud/cloud.ts': 'the cloud client, over the network',
   'core/config.ts': 'the environment, read once at start',
   'core/version.ts': 'the version check over the network',
+  'einvoice/facturx.ts': 'the PDF writer package, and a random file identifier',
+  'einvoice/output.ts': 'the hybrid PDF, through the PDF writer',
   'payments/statementFile.ts': 'statement files on disk, zipped ones, and the worker thread that reads them',
   'payments/statementWorker.ts': 'the worker thread itself',
 };

@@ -2,7 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ChromiumPrinter, findBrowser, needsNoSandbox } from '../../app/shell/printer.ts';
+import { findBrowser } from '../../app/shell/browser.ts';
+import { ChromiumPrinter, needsNoSandbox } from '../../app/shell/printer.ts';
 import { tempDir } from './pdfTools.ts';
 
 const root = tempDir('browsers');
@@ -15,18 +16,20 @@ const program = (dir: string, name: string) => {
 const a = path.join(root, 'a');
 const b = path.join(root, 'b');
 const chromeInB = program('b', 'google-chrome');
+const chosen = program('opt', 'chrome');
 const edgeInA = program('a', 'microsoft-edge');
 fs.writeFileSync(path.join(root, 'a', 'chromium'), 'not executable', { mode: 0o644 });
 test.after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const cases = [
-  ['BLR_BROWSER wins', { BLR_BROWSER: '/opt/x/chrome', PATH: `${a}:${b}` }, '/opt/x/chrome'],
+  ['BLR_BROWSER wins', { BLR_BROWSER: chosen, PATH: `${a}:${b}` }, chosen],
+  ['a BLR_BROWSER that is not a program is not overruled by PATH', { BLR_BROWSER: path.join(root, 'opt', 'missing'), PATH: `${a}:${b}` }, null],
   ['names in their order before folders in theirs', { PATH: `${a}:${b}` }, chromeInB],
   ['a file that cannot run is skipped', { PATH: a }, edgeInA],
   ['blank BLR_BROWSER counts as unset', { BLR_BROWSER: ' ', PATH: a }, edgeInA],
   ['nothing found', { PATH: path.join(root, 'none') }, null],
 ] as const;
-for (const [label, env, want] of cases) test(`findBrowser: ${label}`, () => assert.equal(findBrowser(env), want));
+for (const [label, env, want] of cases) test(`findBrowser: ${label}`, () => assert.equal(findBrowser(env, 'linux', []), want));
 
 test('needsNoSandbox: only when asked or when running as root', () => {
   assert.equal(needsNoSandbox({ QX_NO_SANDBOX: '1' }), true);
@@ -36,7 +39,7 @@ test('needsNoSandbox: only when asked or when running as root', () => {
 });
 
 test('without a browser, printing fails with a message that says what to do', async () => {
-  const printer = new ChromiumPrinter({ env: { PATH: path.join(root, 'none') } });
+  const printer = new ChromiumPrinter({ env: { BLR_BROWSER: path.join(root, 'none', 'chromium'), PATH: path.join(root, 'none') } });
   await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }), /No Chromium, Chrome or Edge was found.*BLR_BROWSER/);
   await printer.close();
   await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }), /shut down/);

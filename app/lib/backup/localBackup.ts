@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Data, Invoice } from '../core/store.ts';
 import { confinedPath, relOf } from './relPath.ts';
+import { xmlBeside } from '../invoices/invoiceFiles.ts';
 
 export const ROOT_NAME = 'Billora Backup';
 
@@ -34,12 +35,16 @@ export function backupText(data: Data): string {
 
 export interface PdfEntry { id: string; file: string; rel: string }
 
-/** One entry per invoice that has a PDF file: its id, absolute file and path below the output folder. */
+/** One entry per invoice that has a PDF file (and one more for its XRechnung XML): its id, absolute file and path below the output folder. */
 export function pdfList(invoices: Invoice[], outputRoot: string): PdfEntry[] {
   const list: PdfEntry[] = [];
   for (const inv of invoices) {
     if (typeof inv.file !== 'string' || inv.file === '' || !path.isAbsolute(inv.file)) continue;
-    list.push({ id: inv.id, file: inv.file, rel: relOf(outputRoot, inv.file) });
+    const rel = relOf(outputRoot, inv.file);
+    list.push({ id: inv.id, file: inv.file, rel });
+    // The XRechnung XML beside the PDF is copied with it, under the same invoice.
+    const xml = xmlBeside(inv.file);
+    if (fs.existsSync(xml)) list.push({ id: inv.id, file: xml, rel: xmlBeside(rel) });
   }
   return list;
 }

@@ -89,6 +89,8 @@ export function cleanClient(input: any, old: Client | undefined, opts: { newId: 
   out.travel = cleanTravel(req.travel);
   out.rules = cleanRules(req.rules);
   out.archived = req.archived === true;
+  out.einvoice = oneOf(req.einvoice, ['none', 'zugferd', 'xrechnung'], 'none');
+  out.buyerReference = text(req.buyerReference).trim();
   return out;
 }
 

@@ -245,10 +245,11 @@ export class Cloud {
     return `/storage/v1/object/${BUCKET}/${objectKey(session.user.id, rel).split('/').map(encodeURIComponent).join('/')}`;
   }
 
-  async uploadPdf(session: CloudSignIn, rel: string, bytes: Uint8Array): Promise<void> {
+  /** Stores an invoice file: its PDF, or the XRechnung XML beside it (`type` "application/xml"). */
+  async uploadPdf(session: CloudSignIn, rel: string, bytes: Uint8Array, type = 'application/pdf'): Promise<void> {
     await this.request({
       method: 'POST', token: session.access_token, path: this.objectPath(session, rel),
-      headers: { 'Content-Type': 'application/pdf', 'x-upsert': 'true' }, bytes,
+      headers: { 'Content-Type': type, 'x-upsert': 'true' }, bytes,
     });
   }
 

@@ -9,6 +9,8 @@ import type { Rule } from '../billing/billing.ts';
 export interface Business {
   name: string; person: string; street: string; city: string; country: string; phone: string;
   email: string; website: string; taxNumber: string; vatId: string; taxLabel: string; smallBusiness: boolean;
+  /** Where the user receives e-invoices (the seller's electronic address); empty = the e-mail address. */
+  electronicAddress: string;
 }
 export interface Bank { name: string; holder: string; iban: string; bic: string }
 export interface InvoiceSettings {
@@ -74,7 +76,7 @@ export function defaultData(documentsDir: string, now: Date = new Date()): Data 
       setupDone: false,
       business: {
         name: '', person: '', street: '', city: '', country: '', phone: '', email: '', website: '',
-        taxNumber: '', vatId: '', taxLabel: 'Tax number', smallBusiness: false,
+        taxNumber: '', vatId: '', taxLabel: 'Tax number', smallBusiness: false, electronicAddress: '',
       },
       bank: { name: '', holder: '', iban: '', bic: '' },
       invoice: {

@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { Data, Settings } from '../core/store.ts';
 import { invoiceHtml, footerHtml } from './invoiceHtml.ts';
 import { quickInvoiceHtml } from './quickInvoiceHtml.ts';
+import { withEInvoice } from '../einvoice/output.ts';
+import { xmlBeside } from '../invoices/invoiceFiles.ts';
 
 /** What the page-to-PDF printer is asked to do besides the page itself (A4, backgrounds on). */
 export interface PrintJob {
@@ -31,9 +33,11 @@ export interface PdfDeps {
   logoDataUrl: string;
   /**
    * The client's own design, when one is switched on for this invoice: the filled PDF's bytes, or
-   * null for the calendar design.
+   * null for the calendar design. Its bytes get the e-invoice like the printed designs.
    */
   exactPdf?: (inv: Rec, data: Data) => Promise<Uint8Array | null>;
+  /** The clock, for the dates of the e-invoice's PDF/A metadata. */
+  now?: () => Date;
 }
 
 const MARGIN = { top: '0.55in', bottom: '1.05in', left: '0.7in', right: '0.7in' };
@@ -70,15 +74,26 @@ export async function renderPdf(printer: Printer, html: string, settings: Settin
 
 /**
  * The PDF of any invoice at `outFile`: hand-written invoices in their design, calendar invoices in
- * the client's own design when it is on, else in the calendar design. Failures propagate.
+ * the client's own design when it is on, else in the calendar design. For a client who takes
+ * e-invoices the PDF is the hybrid one, and an XRechnung client's XML is written beside it
+ * (`xmlBeside`); an incomplete e-invoice fails before any file is written. Failures propagate.
  */
 export async function makeInvoicePdf(deps: PdfDeps, inv: Rec, outFile: string): Promise<string> {
   const settings = deps.data.settings;
-  if (inv?.kind === 'manual') return renderPdf(deps.printer, quickInvoiceHtml(inv, settings, deps.logoDataUrl), settings, outFile);
-  const exact = deps.exactPdf ? await deps.exactPdf(inv, deps.data) : null;
-  if (exact) {
-    writeFileAtomic(outFile, exact);
-    return outFile;
+  let printed: Uint8Array | null;
+  if (inv?.kind === 'manual') printed = await deps.printer.print(quickInvoiceHtml(inv, settings, deps.logoDataUrl), { footerHtml: footerHtml(settings), margin: MARGIN });
+  else {
+    printed = deps.exactPdf ? await deps.exactPdf(inv, deps.data) : null;
+    printed ??= await deps.printer.print(invoiceHtml(inv, settings, deps.logoDataUrl), { footerHtml: footerHtml(settings), margin: MARGIN });
   }
-  return renderPdf(deps.printer, invoiceHtml(inv, settings, deps.logoDataUrl), settings, outFile);
+  const out = await withEInvoice(printed, inv, deps.data, deps.now?.() ?? new Date());
+  const xmlFile = xmlBeside(outFile);
+  if (out.xrechnung !== null) writeFileAtomic(xmlFile, new TextEncoder().encode(out.xrechnung));
+  try {
+    writeFileAtomic(outFile, out.pdf);
+  } catch (err) {
+    if (out.xrechnung !== null) fs.rmSync(xmlFile, { force: true });
+    throw err;
+  }
+  return outFile;
 }

@@ -2,7 +2,7 @@
 // quantity, unit and unit price, discount, framed payment box) and its sums.
 
 import { texts, fmtDate, money, qty, shade, safeColor, rgb, hexOf } from './invText.ts';
-import { quickTotals } from '../invoices/quickDraft.ts';
+import { quickRates, quickTotals } from '../invoices/quickDraft.ts';
 import { esc, escLines, pageHead, logoImg, senderName, senderLine, paymentCode, vatNoteFor } from './invoiceHtml.ts';
 
 type Rec = Record<string, any>;
@@ -85,6 +85,9 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
   const client: Rec = inv?.client ?? {};
   const bank = settings?.bank ?? {};
   const sums = quickTotals(inv);
+  // With mixed rates every line names its rate and the sums show the VAT of each rate.
+  const rates = quickRates(inv);
+  const mixed = rates.length > 1;
   const docTitle = isSet(inv?.title) ? String(inv.title) : t.invoice;
 
   const logo = logoImg(logoDataUrl, 'max-height:50px;max-width:220px;display:block');
@@ -115,7 +118,8 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
 
   const items: Rec[] = Array.isArray(inv?.items) ? inv.items : [];
   const rows = items.map((it, i) => `<tr><td class="pos">${String(i + 1).padStart(2, '0')}</td>`
-    + `<td class="desc"><b>${esc(it?.title)}</b>${isSet(it?.details) ? `<div class="details">${escLines(it.details)}</div>` : ''}</td>`
+    + `<td class="desc"><b>${esc(it?.title)}</b>${isSet(it?.details) ? `<div class="details">${escLines(it.details)}</div>` : ''}`
+    + `${mixed ? `<div class="details">${esc(t.vat)} ${esc(qty(typeof it?.vatRate === 'number' ? it.vatRate : inv?.vatRate, lang))}%</div>` : ''}</td>`
     + `<td class="r">${esc(qty(it?.qty, lang))}</td><td>${esc(it?.unit)}</td><td class="r">${esc(money(it?.price, lang))}</td>`
     + `<td class="r amt">${esc(money(it?.amount, lang))}</td></tr>`).join('');
   const table = `<table class="items"><thead><tr><th>${esc(t.pos)}</th><th>${esc(t.desc)}</th><th class="r">${esc(t.qty)}</th>`
@@ -127,7 +131,11 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
     sumRows.push(`<tr><td>${esc(t.discount)} ${esc(qty(inv?.discountPct, lang))}%</td><td class="v">– ${esc(money(sums.disc, lang))}</td></tr>`);
   }
   sumRows.push(`<tr><td>${esc(t.net)}</td><td class="v">${esc(money(sums.net, lang))}</td></tr>`);
-  sumRows.push(`<tr><td>${esc(t.vat)} ${esc(qty(inv?.vatRate, lang))}%</td><td class="v">${esc(money(sums.vat, lang))}</td></tr>`);
+  if (mixed) {
+    for (const r of rates) sumRows.push(`<tr><td>${esc(t.vat)} ${esc(qty(r.rate, lang))}% (${esc(money(r.net, lang))})</td><td class="v">${esc(money(r.vat, lang))}</td></tr>`);
+  } else {
+    sumRows.push(`<tr><td>${esc(t.vat)} ${esc(qty(inv?.vatRate, lang))}%</td><td class="v">${esc(money(sums.vat, lang))}</td></tr>`);
+  }
   sumRows.push(`<tr class="total"><td>${esc(t.total)}</td><td class="v">${esc(money(sums.total, lang))}</td></tr>`);
   const vatNote = vatNoteFor(inv, settings);
   const bottom = `<div class="bottom"><div class="notes">${isSet(inv?.notes) ? `<p>${escLines(inv.notes)}</p>` : ''}`

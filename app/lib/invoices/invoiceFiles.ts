@@ -20,6 +20,14 @@ export function isOwnPdf(file: unknown, root: string): file is string {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/**
+ * The XRechnung file that belongs to an invoice PDF: the same path ending in ".xml".
+ * @example xmlBeside('/out/2026/Invoice_7_Acme.pdf') // '/out/2026/Invoice_7_Acme.xml'
+ */
+export function xmlBeside(pdfFile: string): string {
+  return pdfFile.replace(/\.pdf$/i, '') + '.xml';
+}
+
 /** A free path for a new invoice PDF below the output folder, dated by its creation. */
 export function newInvoicePath(root: string, lang: unknown, number: string, clientName: string, when: Date): string {
   const place = invoicePlace(lang, number, clientName, when);

@@ -6,7 +6,11 @@ import { money } from '../billing/billing.ts';
 import { cleanRefs } from './draft.ts';
 import { InvoiceError } from './numbering.ts';
 
-export interface QuickLine { title: string; details: string; qty: number; unit: string; price: number; amount: number }
+export interface QuickLine {
+  title: string; details: string; qty: number; unit: string; price: number; amount: number;
+  /** The line's own VAT rate, when it differs from the invoice's (mixed rates, 7 % beside 19 %). */
+  vatRate?: number;
+}
 export interface QuickClient { name: string; contact: string; address: string; email: string; vatId: string }
 
 export interface QuickBody {
@@ -18,21 +22,48 @@ export interface QuickBody {
 }
 
 export interface QuickTotals { sub: number; disc: number; net: number; vat: number; total: number }
+export interface QuickRate { rate: number; net: number; vat: number }
+
+type TotalsInput = { items?: readonly { amount?: unknown; vatRate?: unknown }[]; discountPct?: unknown; vatRate?: unknown };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown) => Number(v) || 0;
 
 /**
- * Totals of a hand-written invoice, each step rounded half up to cents.
+ * The net amount and VAT of each rate of a hand-written invoice, highest rate first: one entry
+ * unless lines carry their own rates. The discount and the VAT are taken per rate, as the VAT
+ * breakdown of an e-invoice takes them.
+ * @example quickRates({ items: [{ amount: 100 }, { amount: 50, vatRate: 7 }], vatRate: 19 }) // [{ rate: 19, net: 100, vat: 19 }, { rate: 7, net: 50, vat: 3.5 }]
+ */
+export function quickRates(body: TotalsInput): QuickRate[] {
+  const pct = num(body.discountPct);
+  const base = Math.max(0, num(body.vatRate));
+  const groups = new Map<number, number>();
+  for (const l of body.items ?? []) {
+    const rate = lineRate(l?.vatRate, base);
+    groups.set(rate, (groups.get(rate) ?? 0) + num(l?.amount));
+  }
+  if (!groups.size) groups.set(base, 0);
+  return [...groups].sort((a, b) => b[0] - a[0]).map(([rate, amount]) => {
+    const gross = money(amount);
+    const net = money(gross - money(gross * pct / 100));
+    return { rate, net, vat: money(net * rate / 100) };
+  });
+}
+
+/**
+ * Totals of a hand-written invoice, each step rounded half up to cents (per rate, see quickRates).
  * @example quickTotals({ items: [{ amount: 900 }, { amount: 150 }], discountPct: 5, vatRate: 19 }) // { sub: 1050, disc: 52.5, net: 997.5, vat: 189.53, total: 1187.03 }
  */
-export function quickTotals(body: { items?: readonly { amount?: unknown }[]; discountPct?: unknown; vatRate?: unknown }): QuickTotals {
+export function quickTotals(body: TotalsInput): QuickTotals {
   const sub = money((body.items ?? []).reduce((s, l) => s + num(l?.amount), 0));
-  const disc = money(sub * num(body.discountPct) / 100);
-  const net = money(sub - disc);
-  const vat = money(net * num(body.vatRate) / 100);
-  return { sub, disc, net, vat, total: money(net + vat) };
+  const rates = quickRates(body);
+  const net = money(rates.reduce((s, r) => s + r.net, 0));
+  const vat = money(rates.reduce((s, r) => s + r.vat, 0));
+  return { sub, disc: money(sub - net), net, vat, total: money(net + vat) };
 }
+
+const lineRate = (v: unknown, base: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : base);
 
 /**
  * One line as stored; the amount is quantity times price, to cents.
@@ -41,10 +72,13 @@ export function quickTotals(body: { items?: readonly { amount?: unknown }[]; dis
 export function quickLine(l: any): QuickLine {
   const qty = num(l?.qty);
   const price = money(num(l?.price));
-  return {
+  const line: QuickLine = {
     title: text(l?.title).trim(), details: text(l?.details).trim(), qty, unit: text(l?.unit).trim(),
     price, amount: money(qty * price),
   };
+  const rate = l?.vatRate === '' || l?.vatRate === null || l?.vatRate === undefined ? NaN : Number(l.vatRate);
+  if (Number.isFinite(rate) && rate >= 0) line.vatRate = rate;
+  return line;
 }
 
 /**

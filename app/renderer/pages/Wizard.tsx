@@ -208,6 +208,7 @@ function Taxes() {
       {!small && <Select label="Usual VAT rate" target="invoice.vatRate" options={vat.options} />}
       <Text label="Tax number (Steuernummer)" target="business.taxNumber" placeholder="e.g. 12/345/67890" />
       <Text label="VAT ID (USt-IdNr.), if you have one" target="business.vatId" placeholder="e.g. DE123456789" />
+      <Text label="Your address for e-invoices (optional)" target="business.electronicAddress" placeholder="empty = your e-mail address" />
     </div>
     <p class="muted">Not sure? Ask your tax advisor. You can change this any time.</p>
   </>;

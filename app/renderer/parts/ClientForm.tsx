@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import { money } from '../../lib/billing/billing.ts';
-import { BLOCKS, CYCLES, ROUNDINGS, payOptions, vatOptions } from '../clientOptions.ts';
+import { BLOCKS, CYCLES, EINVOICE_CHOICES, ROUNDINGS, eInvoiceHint, payOptions, vatOptions } from '../clientOptions.ts';
 import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';
 import { S, ask, busyWith, call, render, toast } from '../shell.ts';
@@ -221,6 +221,19 @@ export function ClientForm({ client }: { client: Form | null }) {
           <Text f={f} k="payerNames" label="Other names they pay with (optional, comma separated)" placeholder="e.g. Peter, P. Example, Example Holding — helps the app recognise their payments" />
           <Text f={f} k="vatNote" label="Note shown when VAT is 0% (the legal reason)" placeholder={small ? 'empty = the small-business note (§ 19 UStG)' : 'e.g. Reverse charge … (only needed if VAT is 0)'} />
         </div>
+      </section>
+      <section class="form-section einvoice">
+        <h3>E-invoice</h3>
+        <div class="grid2">
+          <label class="field">What they receive
+            <select name="einvoice" value={f.einvoice} onChange={(e) => { f.einvoice = e.currentTarget.value; render(); }}>
+              {EINVOICE_CHOICES.map((o) => <option value={o.value}>{o.label}</option>)}
+            </select>
+          </label>
+          <Text f={f} k="buyerReference" label="Leitweg-ID / buyer reference" placeholder="e.g. 04011000-12345-03" />
+        </div>
+        <div class="muted einvoice-hint">{eInvoiceHint(f).lines.map((l) => <p>{l}</p>)}</div>
+        {eInvoiceHint(f).warning && <p class="warn-line">{eInvoiceHint(f).warning}</p>}
       </section>
       <Travel f={f} />
       <Extras f={f} />

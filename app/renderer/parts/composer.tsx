@@ -128,6 +128,9 @@ export function Composer({ kit }: { kit: PageKit }) {
         Use this text as my standard email from now on
       </label>
       <p class="note">Web mail can't attach the PDF automatically. When the email opens, the app also opens the folder with the PDF selected: just drag it into the email.</p>
+      {kit.pub().clients.find((c) => c.id === em.invoice.clientId)?.einvoice === 'xrechnung' && (
+        <p class="note einvoice-note">This client receives XRechnung: attach the XML file beside the PDF as well (same name, ending in .xml).</p>
+      )}
       <div class="row-actions">
         <button class="btn primary" onClick={() => void send(kit, em, 'mailto')}>Open in my email program</button>
         <button class="btn" onClick={() => void send(kit, em, 'gmail')}>Gmail</button>

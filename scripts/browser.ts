@@ -1,0 +1,6 @@
+// Prints the browser Billora would use, for the shell scripts; exits 1 when there is none.
+import { findBrowser } from '../app/shell/browser.ts';
+
+const browser = findBrowser();
+if (browser) console.log(browser);
+process.exit(browser ? 0 : 1);
