@@ -5,9 +5,8 @@
 import { filePath } from '../call.ts';
 import { eur, fYmd } from '../format.ts';
 import { S, render } from '../shell.ts';
-import {
-  MARK_BUTTON, askAi, bank, choosable, chooseByHand, chooseFolder, closeResult, importBank, markTicked, saveWatch, type HeldMatch, type HeldResult,
-} from '../bankResult.ts';
+import { MARK_BUTTON, askAi, bank, chooseByHand, chooseFolder, closeResult, importBank, markTicked, saveWatch } from '../bankResult.ts';
+import { choosable, type HeldMatch, type HeldResult } from '../bankPick.ts';
 
 const BADGE: Record<HeldMatch['level'], [string, string]> = { sure: ['Sure', 'green'], ai: ['AI suggestion', 'blue'], check: ['Please check', 'amber'] };
 
