@@ -127,8 +127,8 @@ export async function watchTurn(ctx: Context): Promise<void> {
       if (now - st.mtimeMs > RECENT_MS || st.size > MAX_STATEMENT_BYTES) continue;
       fresh.push(name);
     }
-    if (added) ctx.store.quietly(() => ctx.store.save());
     for (const name of fresh) await processWatched(ctx, path.join(folder, name), cfg.autoMark !== false);
+    if (added) ctx.store.quietly(() => ctx.store.save());
   } catch {
     // The watch reports nothing; the next turn tries again.
   } finally {
