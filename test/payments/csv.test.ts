@@ -71,6 +71,8 @@ test('columns: best pass per field, own-account columns never, value date only a
     ['containment as before', ['Started Date', 'Completed Date', 'Description', 'Amount'], { date: 0, reference: 2, amount: 3 }],
     ['Buchungstext only as a last resort', ['Buchungstag', 'Buchungstext', 'Verwendungszweck', 'Betrag'], { reference: 2 }],
     ['Buchungstext when there is nothing else', ['Buchungstag', 'Buchungstext', 'Betrag'], { reference: 1 }],
+    ['Buchungstext left of Buchungstag is no date', ['Buchungstext', 'Buchungstag', 'Name', 'Betrag'], { date: 1, reference: 0 }],
+    ["ING's Buchung", ['Buchung', 'Wertstellungsdatum', 'Auftraggeber/Empfänger', 'Buchungstext', 'Verwendungszweck', 'Betrag', 'Währung'], { date: 0, valueDate: 1, name: 2, reference: 4, amount: 5 }],
   ];
   for (const [label, header, want] of cases) {
     const got = findCols(header);
