@@ -72,6 +72,7 @@ test('columns: best pass per field, own-account columns never, value date only a
     ['Buchungstext only as a last resort', ['Buchungstag', 'Buchungstext', 'Verwendungszweck', 'Betrag'], { reference: 2 }],
     ['Buchungstext when there is nothing else', ['Buchungstag', 'Buchungstext', 'Betrag'], { reference: 1 }],
     ['Buchungstext left of Buchungstag is no date', ['Buchungstext', 'Buchungstag', 'Name', 'Betrag'], { date: 1, reference: 0 }],
+    ['Buchungstext is never a date', ['Buchungstext', 'Name', 'Betrag'], { date: -1, reference: 0 }],
     ["ING's Buchung", ['Buchung', 'Wertstellungsdatum', 'Auftraggeber/Empfänger', 'Buchungstext', 'Verwendungszweck', 'Betrag', 'Währung'], { date: 0, valueDate: 1, name: 2, reference: 4, amount: 5 }],
   ];
   for (const [label, header, want] of cases) {

@@ -118,11 +118,14 @@ const OWN_ACCOUNT = ['auftragskonto', 'own account'];
 const VALUE_WORDS = ['wert', 'valuta', 'value date'];
 const REFERENCE_LAST_RESORT = 'buchungstext';
 
+// "buchung" is also the start of "Buchungstext": it counts as a whole word only.
+const WHOLE_WORD_ONLY = new Set(['buchung']);
+
 type Pass = (header: string, word: string) => boolean;
 const PASSES: Pass[] = [
   (h, w) => h === w,
   (h, w) => h.startsWith(`${w} `),
-  (h, w) => h.includes(w),
+  (h, w) => !WHOLE_WORD_ONLY.has(w) && h.includes(w),
 ];
 
 export interface Columns { date: number; valueDate: number; name: number; iban: number; reference: number; amount: number }
