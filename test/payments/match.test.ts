@@ -75,7 +75,7 @@ test('outgoing payments and zero amounts appear nowhere', () => {
   assert.deepEqual(r, { matches: [], unmatched: [] });
 });
 
-test('Part rule kept: an invoice number is found inside a longer one when its compact form is there', () => {
+test('an invoice number is found inside a longer one when its compact form is there', () => {
   const r = matchPayments([tx({ reference: 'RE 2026-12', amount: 5 })], [inv({ number: '2026-1' })], []);
   assert.equal(r.matches.length, 1);
 });
