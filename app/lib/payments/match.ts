@@ -91,17 +91,19 @@ export function matchPayments(transactions: Transaction[], invoices: MatchInvoic
   const incoming = transactions.filter((tx) => tx.amount > 0);
   interface Candidate { t: number; o: number; score: number; level: Match['level']; why: string; order: number }
   const candidates: Candidate[] = [];
-  incoming.forEach((tx, t) => {
+  for (let t = 0; t < incoming.length; t++) {
+    const tx = incoming[t];
     const text = `${tx.reference} ${tx.structuredRef ?? ''}`;
     const lower = text.toLowerCase();
     const ref = compact(text);
     const runs = digitRuns(lower);
     let payer: string | null = null;
     let payerWords: Set<string> = new Set();
-    open.forEach((o, i) => {
+    for (let i = 0; i < open.length; i++) {
+      const o = open[i];
       const amountEqual = Math.abs(tx.amount - o.total) < 0.011;
-      const numberFound = !!o.num && (ref.includes(o.num) || (!!o.spellings && runs.has(o.spellings.lastDigits) && o.spellings.test(lower)));
-      if (!amountEqual && !numberFound) return;
+      const numberFound = o.num !== '' && (ref.includes(o.num) || (o.spellings !== null && runs.has(o.spellings.lastDigits) && o.spellings.test(lower)));
+      if (!amountEqual && !numberFound) continue;
       if (payer === null) {
         payer = normalize(`${tx.name} ${tx.reference}`);
         payerWords = new Set(words(payer));
@@ -109,7 +111,7 @@ export function matchPayments(transactions: Transaction[], invoices: MatchInvoic
       const ns = scoreAgainst(payer, payerWords, o.pool);
       let score = (numberFound ? 60 : 0) + (amountEqual ? 30 : 0) + Math.floor(ns * 25 + 0.5);
       if (tx.date && o.date && tx.date < o.date) score -= 40;
-      if (score < 30) return;
+      if (score < 30) continue;
       const why: string[] = [];
       if (numberFound) why.push(`invoice number ${o.inv.number} in the reference`);
       if (amountEqual) why.push('amount matches');
@@ -118,8 +120,8 @@ export function matchPayments(transactions: Transaction[], invoices: MatchInvoic
       else if (ns > 0) why.push(`name matches ${o.client.name ?? ''}`);
       const level = (numberFound && amountEqual) || (amountEqual && ns > 0) ? 'sure' : 'check';
       candidates.push({ t, o: i, score, level, why: why.join(', '), order: candidates.length });
-    });
-  });
+    }
+  }
   candidates.sort((a, b) => b.score - a.score || a.order - b.order);
   const txTaken = new Set<number>();
   const invTaken = new Set<number>();
