@@ -122,3 +122,8 @@ test('the shared corpus of real exports reads as expected', async () => {
   assert.equal(r.status, 0, r.stdout + r.stderr);
   assert.match(r.stdout, /bank corpus: (\d+) of \1 files agree|corpus not found/);
 });
+
+test('markup in a payer name or reference is kept as the text it is; the screens draw it as text', () => {
+  const [t] = readTransactions(fixture('xss-name.csv'));
+  assert.deepEqual([t.name, t.reference], ['<img src=x onerror=alert(1)>', '<b>RE-2026-001</b>']);
+});
