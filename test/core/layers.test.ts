@@ -73,8 +73,10 @@ export function broken(file: string, imp: Imp): string | null {
     if (!local && imp.from !== 'preact' && !imp.from.startsWith('preact/')) return 'a screen imports a package other than preact';
     if (local && !imp.typeOnly && !under(target, 'app', 'renderer') && !isPure(target)) return 'a screen imports more than types from the main program';
   }
-  // The start-up embeds the account service; the tests and benchmarks start it themselves.
-  const mayUseServer = file === path.join(root, 'app', 'main.ts') || under(file, 'test') || under(file, 'bench') || under(file, 'server');
+  // The start-up embeds the account service, and the installed command line runs it alone; the
+  // tests and benchmarks start it themselves.
+  const startUp = [path.join(root, 'app', 'main.ts'), path.join(root, 'scripts', 'cli.ts')];
+  const mayUseServer = startUp.includes(file) || under(file, 'test') || under(file, 'bench') || under(file, 'server');
   if (local && under(target, 'server') && !mayUseServer) return 'only the start-up, the tests and the benchmarks import the account service';
   // The one bend: the service answers /version with the application's own version and website.
   const shared = target === path.join(lib, 'core', 'config.ts');
