@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { UserError, type NoticeName, type Op } from './ops/context.ts';
+import { SaveError } from './lib/core/store.ts';
 import type { InAppPicker } from './shell/picker.ts';
 
 export const COOKIE = 'blr_session';
@@ -38,6 +39,8 @@ export interface BridgeOptions {
   /** The error log file in the data folder. */
   errorLog: string;
   maxBody?: number;
+  /** How long a request body may take to arrive, in milliseconds (30 s when not given). */
+  bodyTimeoutMs?: number;
   /** Operations wait for this before their first run (the protected storage's key). */
   ready?: Promise<unknown>;
   /**
@@ -64,21 +67,38 @@ function cookieValue(header: string | undefined, name: string): string | null {
 }
 
 class TooLarge extends Error {}
+class TooSlow extends Error {}
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+const BODY_TIMEOUT_MS = 30_000;
+
+// A body that trickles in would hold its connection (and its memory) for the server's own limit of
+// five minutes; the screens send theirs over loopback at once.
+function readBody(req: http.IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) { reject(new TooLarge()); return; }
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => reject(new TooSlow()), timeoutMs);
+    const done = () => clearTimeout(timer);
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) { reject(new TooLarge()); req.destroy(); return; }
+      if (size > limit) { done(); reject(new TooLarge()); req.destroy(); return; }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => { done(); resolve(Buffer.concat(chunks)); });
+    req.on('error', (err) => { done(); reject(err); });
+    req.on('close', done);
   });
+}
+
+/** Answers a body that was too big or too slow, and closes the connection; other failures answer nothing. */
+function refuseBody(res: http.ServerResponse, err: unknown): void {
+  if (!(err instanceof TooLarge || err instanceof TooSlow)) return;
+  if (!res.headersSent) res.writeHead(err instanceof TooLarge ? 413 : 408, { Connection: 'close' });
+  // A slow sender may never read the answer; its connection goes once the answer is out.
+  if (err instanceof TooSlow) res.end(() => res.socket?.destroy());
+  else res.end();
 }
 
 export class Bridge {
@@ -104,6 +124,8 @@ export class Bridge {
       });
     });
     this.server.headersTimeout = 30_000;
+    // The server's own limit, checked only now and then, stays as a backstop behind readBody's.
+    this.server.requestTimeout = 30_000 + (opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
   }
 
   static async start(opts: BridgeOptions): Promise<Bridge> {
@@ -214,9 +236,9 @@ export class Bridge {
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) { this.json(res, 415, { ok: false, error: 'Send JSON.' }); return null; }
     let text: string;
     try {
-      text = (await readBody(req, this.opts.maxBody ?? MAX_BODY)).toString('utf8');
+      text = (await readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS)).toString('utf8');
     } catch (err) {
-      if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
+      refuseBody(res, err);
       return null;
     }
     try {
@@ -251,7 +273,8 @@ export class Bridge {
   // they carry passwords and tokens.
   private failed(name: string, err: unknown): string {
     const message = err instanceof Error ? err.message : String(err);
-    const stack = err instanceof Error && !(err instanceof UserError) && err.stack ? `\n${err.stack.split('\n').slice(1).join('\n')}` : '';
+    const expected = err instanceof UserError || err instanceof SaveError;
+    const stack = err instanceof Error && !expected && err.stack ? `\n${err.stack.split('\n').slice(1).join('\n')}` : '';
     try {
       fs.appendFileSync(this.opts.errorLog, `${new Date().toISOString()} ${name}: ${message}${stack}\n`, { mode: 0o600 });
     } catch {
@@ -294,9 +317,9 @@ export class Bridge {
     if (!/^application\/octet-stream\b/i.test(req.headers['content-type'] ?? '')) return this.json(res, 415, { ok: false, error: 'Send the bytes.' });
     let bytes: Buffer;
     try {
-      bytes = await readBody(req, this.opts.maxBody ?? MAX_BODY);
+      bytes = await readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
     } catch (err) {
-      if (err instanceof TooLarge) { res.writeHead(413, { Connection: 'close' }); res.end(); }
+      refuseBody(res, err);
       return;
     }
     const ext = path.extname(name).toLowerCase();

@@ -14,13 +14,14 @@ import { buildPublicState } from './ops/state.ts';
 import { findBrowser } from './shell/browser.ts';
 import { desktopShell } from './shell/desktop.ts';
 import { specialFolders } from './shell/folders.ts';
-import { acquireLock } from './shell/lock.ts';
+import { acquireLock, LockRefused } from './shell/lock.ts';
 import { InAppPicker } from './shell/picker.ts';
 import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
 import { ChromiumPrinter } from './shell/printer.ts';
 import { makeSerial } from './lib/core/serial.ts';
 import { backgroundBackup } from './ops/backup.ts';
+import { tidyInterruptedCreates } from './ops/lifecycle.ts';
 import { startAccountServer } from '../server/app.ts';
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
@@ -48,6 +49,10 @@ const lock = await acquireLock(dataDir, async () => {
   if (window?.exists) await window.focus();
   else await openWindow();
   return 'ok';
+}).catch((err: unknown) => {
+  if (!(err instanceof LockRefused)) throw err;
+  console.error(err.message);
+  process.exit(1);
 });
 if (!lock.held) {
   if (lock.answer.startsWith('http://')) console.log(`Billora is already running. Open this address in your browser (it works once): ${lock.answer}`);
@@ -94,7 +99,7 @@ const ctx: Context = {
   serial: makeSerial(),
   afterInvoice: () => backgroundBackup(ctx),
   publicState: () => buildPublicState({
-    data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
+    repairs: store.repairs, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
     appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
   }),
   notify(name: NoticeName, payload?: unknown) {
@@ -102,6 +107,7 @@ const ctx: Context = {
   },
 };
 
+tidyInterruptedCreates(ctx);
 const work = background(ctx);
 const runAll = async (jobs: Job[]) => {
   for (const job of jobs) {

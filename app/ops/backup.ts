@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { outputRoot, isOwnPdf } from '../lib/invoices/invoiceFiles.ts';
+import { outputRoot, isOwnPdf, isPdfName } from '../lib/invoices/invoiceFiles.ts';
 import {
   backupText, BackupError, folderBackup, folderRestore, holdsBackup, pdfList, type RestoredFile,
 } from '../lib/backup/localBackup.ts';
@@ -11,9 +11,9 @@ import { baseName, confinedPath } from '../lib/backup/relPath.ts';
 import type { Data } from '../lib/core/store.ts';
 import { isDataFile, mergeRestored } from '../lib/backup/syncMerge.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
-import { serialOf } from './lifecycle.ts';
+import { counterPastReplaced, serialOf } from './lifecycle.ts';
 import { dataReplaced, runtime } from './runtime.ts';
-import { pdfMark, setAside } from './sync.ts';
+import { keepOriginal, pdfMark, setAside } from './sync.ts';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const rootOf = (ctx: Context, data: Data) => outputRoot(data.settings.invoice.outputDir, ctx.shell.folders.documents);
@@ -120,11 +120,16 @@ const sameBytes = (file: string, bytes: Buffer) => {
   try { return fs.readFileSync(file).equals(bytes); } catch { return false; }
 };
 
-/** Writes the restored PDFs below the output folder; a file they replace goes to the trash first. */
-async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<{ placed: { rel: string; target: string }[]; written: number }> {
+/**
+ * Writes the restored PDFs below the output folder; a file they replace goes to the trash first.
+ * Only PDFs: anything else in a backup's PDFs folder would become an invoice's "Open PDF".
+ */
+async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Promise<{ placed: { rel: string; target: string }[]; written: number; notPdf: number }> {
   const placed: { rel: string; target: string }[] = [];
   let written = 0;
+  let notPdf = 0;
   for (const f of files) {
+    if (!isPdfName(f.rel)) { notPdf++; continue; }
     const target = confinedPath(root, f.rel);
     if (!target) continue;
     if (fs.existsSync(target) && !sameBytes(target, f.bytes)) await ctx.shell.trash(target);
@@ -135,8 +140,9 @@ async function placeFiles(ctx: Context, root: string, files: RestoredFile[]): Pr
     placed.push({ rel: f.rel.replaceAll('\\', '/'), target });
     written++;
   }
-  return { placed, written };
+  return { placed, written, notPdf };
 }
+
 
 /**
  * The restored file of an invoice: the one whose relative path ends the invoice's old path (file
@@ -193,8 +199,10 @@ export function backupOps(ctx: Context) {
         if (!isDataFile(saved)) throw new UserError('That data.json is not a Billora backup. Choose the folder that contains "Billora Backup".');
         return serialOf(ctx)(async () => {
           const old = ctx.store.data;
-          const merged = mergeRestored(saved, old, { documentsDir: ctx.shell.folders.documents, now: ctx.now(), mode: 'restore' });
+          const skipped: string[] = [];
+          const merged = mergeRestored(saved, old, { documentsDir: ctx.shell.folders.documents, now: ctx.now(), mode: 'restore', skipped });
           setAside(ctx, 'restore');
+          if (skipped.length) keepOriginal(ctx, 'restored', found.dataJson);
           const root = rootOf(ctx, merged);
           const placed = await placeFiles(ctx, root, found.pdfs);
           const byName = new Map<string, { rel: string; target: string }[]>();
@@ -205,6 +213,8 @@ export function backupOps(ctx: Context) {
             // A path from the backup is kept only where it points into this output folder.
             inv.file = here ?? (isOwnPdf(inv.file, root) ? inv.file : '');
           }
+          if (placed.notPdf) skipped.push(`${placed.notPdf === 1 ? '1 file that is not a PDF was' : `${placed.notPdf} files that are not PDFs were`} not restored.`);
+          counterPastReplaced(ctx, merged, old, root);
           ctx.store.replace(merged);
           try {
             ctx.store.save();
@@ -213,7 +223,7 @@ export function backupOps(ctx: Context) {
             throw err;
           }
           dataReplaced(ctx);
-          return { invoices: merged.invoices.length, clients: merged.clients.length, pdfs: placed.written };
+          return { invoices: merged.invoices.length, clients: merged.clients.length, pdfs: placed.written, ...(skipped.length ? { skipped } : {}) };
         });
       });
       return { state: ctx.publicState(), ...counts };

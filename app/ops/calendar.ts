@@ -2,7 +2,7 @@
 // and cancelled sessions, matching them to clients; demo sessions; adding and removing links.
 
 import { randomUUID } from 'node:crypto';
-import { FeedError, FeedReader, feedAddress, fetchIcs, type FetchOptions } from '../lib/calendar/ics.ts';
+import { FEED_MESSAGES, FeedError, FeedReader, feedAddress, fetchIcs, sameFeed, type FetchOptions } from '../lib/calendar/ics.ts';
 import { demoSessions } from '../lib/calendar/demo.ts';
 import {
   linkColors, localPeriod, matchSessions, periodSessions, rememberSeen, removedEvents, sessionMatcher,
@@ -164,6 +164,9 @@ export function calendarOps(ctx: Context, cache: SessionCache, given: CalendarOp
     async addFeed(name: string, url: string) {
       const label = String(name ?? '').trim();
       if (!label) throw new UserError('Give the calendar a short name, for example "Work".');
+      // A second link to the same feed would list every session twice.
+      const linked = () => (ctx.store.data.settings.calendars ?? []).some((c) => sameFeed(c.url, String(url ?? '')));
+      if (linked()) throw new UserError(FEED_MESSAGES.linked);
       const now = ctx.now().getTime();
       const id = randomUUID();
       let found: number;
@@ -174,6 +177,7 @@ export function calendarOps(ctx: Context, cache: SessionCache, given: CalendarOp
         if (err instanceof FeedError) throw new UserError(err.message);
         throw err;
       }
+      if (linked()) throw new UserError(FEED_MESSAGES.linked);
       const settings = ctx.store.data.settings;
       settings.calendars = [...(settings.calendars ?? []), { id, name: label, url: feedAddress(String(url)) }];
       ctx.store.save();

@@ -4,13 +4,16 @@
 // Callers run these inside ctx.serial, so nothing else gives or frees a number meanwhile.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { UserError, type Context } from './context.ts';
-import { advanceCounter, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
-import { xmlBeside } from '../lib/invoices/invoiceFiles.ts';
-import { isOwnPdf, newInvoicePath, outputRoot, printPathBeside, renameCancelled, swapIn } from '../lib/invoices/invoiceFiles.ts';
+import { advanceCounter, counterPast, fileHasNumber, InvoiceError, takeNumber } from '../lib/invoices/numbering.ts';
+import {
+  isOwnPdf, newInvoicePath, outputRoot, pdfNamesBelow, pendingPath, printPathBeside, renameCancelled, swapIn, tidyLeftovers,
+  xmlBeside, type Leftovers,
+} from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
-import type { Invoice } from '../lib/core/store.ts';
+import type { Data, Invoice } from '../lib/core/store.ts';
 
 export interface InvoiceDeps {
   /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */
@@ -64,6 +67,16 @@ function saveOrUndo(ctx: Context, undo: () => void) {
   }
 }
 
+// The XRechnung file printed beside a pending PDF takes its name with it.
+function finishPending(printed: string, file: string) {
+  try {
+    if (fs.existsSync(xmlBeside(printed))) fs.renameSync(xmlBeside(printed), xmlBeside(file));
+    fs.renameSync(printed, file);
+  } catch {
+    // The invoice is stored; the next start gives the files their names.
+  }
+}
+
 // An invoice's XRechnung file goes wherever its PDF goes, so it is ours exactly when the PDF is.
 async function trashIfOurs(ctx: Context, file: unknown, root: string) {
   if (!isOwnPdf(file, root)) return;
@@ -75,6 +88,26 @@ async function trashIfOurs(ctx: Context, file: unknown, root: string) {
       // The file stays where it was; the invoice change itself is done.
     }
   }
+}
+
+/**
+ * At start-up, before any operation: finishes the PDFs of invoices that were stored just before a
+ * kill, and moves what an interrupted create left to the data folder's "interrupted" folder.
+ */
+export function tidyInterruptedCreates(ctx: Context): Leftovers {
+  const data = ctx.store.data;
+  const stored = new Set(data.invoices.map((inv) => inv.file).filter((f): f is string => typeof f === 'string' && f !== '').map((f) => path.resolve(f)));
+  return tidyLeftovers(outputRoot(data.settings.invoice.outputDir, ctx.shell.folders.documents), stored, path.join(ctx.store.dir, 'interrupted'));
+}
+
+/**
+ * Before a restored or pulled document replaces `old`: its counter moves past every number that an
+ * invoice of either document or a PDF in the output folder `root` already carries, so a number
+ * given out before is never given again (the replaced data may have been ahead of the backup).
+ */
+export function counterPastReplaced(ctx: Context, merged: Data, old: Data, root: string): void {
+  const numbers = [...merged.invoices, ...old.invoices].map((inv) => String(inv.number ?? ''));
+  Object.assign(merged.settings.invoice, counterPast(merged.settings.invoice, numbers, pdfNamesBelow(root), ctx.now()));
 }
 
 export function lifecycle(ctx: Context, deps: InvoiceDeps) {
@@ -99,11 +132,12 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     };
     prepare?.(invoice);
     const file = newInvoicePath(root(), data.settings.invoice.lang, taken.number, clientName(invoice), now);
+    const printed = pendingPath(file);
     try {
-      await deps.makeInvoicePdf(invoice, file);
+      await deps.makeInvoicePdf(invoice, printed);
     } catch (err) {
-      fs.rmSync(file, { force: true });
-      fs.rmSync(xmlBeside(file), { force: true });
+      fs.rmSync(printed, { force: true });
+      fs.rmSync(xmlBeside(printed), { force: true });
       throw err;
     }
 
@@ -117,9 +151,12 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
-      fs.rmSync(file, { force: true });
-      fs.rmSync(xmlBeside(file), { force: true });
+      fs.rmSync(printed, { force: true });
+      fs.rmSync(xmlBeside(printed), { force: true });
     });
+    // Stored first, named after: a kill before this line leaves a hidden file that the next start
+    // renames (the invoice is stored) instead of a PDF whose number is given again.
+    finishPending(printed, file);
     ctx.afterInvoice?.();
     return invoice;
   }
@@ -161,7 +198,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       next.file = target;
       return next;
     };
-    const printTo = samePath ? printPathBeside(target) : target;
+    const printTo = samePath ? printPathBeside(target) : pendingPath(target);
     try {
       await deps.makeInvoicePdf(content(old), printTo);
     } catch (err) {
@@ -195,10 +232,11 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
       swapXml?.undo();
-      if (swap) swap.undo(); else { fs.rmSync(target, { force: true }); fs.rmSync(xmlBeside(target), { force: true }); }
+      if (swap) swap.undo(); else { fs.rmSync(printTo, { force: true }); fs.rmSync(xmlBeside(printTo), { force: true }); }
     });
     swap?.keep();
     swapXml?.keep();
+    if (!swap) finishPending(printTo, target);
     // A client who no longer takes XRechnung keeps no XML that disagrees with the new PDF.
     if (samePath && !swapXml && fs.existsSync(xmlBeside(target))) {
       try { await ctx.shell.trash(xmlBeside(target)); } catch { /* stays; the change is done */ }

@@ -33,4 +33,6 @@ export type PublicState = Without<Data, 'settings' | 'version'> & {
   supportEmail: string;
   update: Update | null;
   platform: string;
+  /** What opening the data file left out or mended (entries of the wrong shape); empty when sound. */
+  dataRepairs: string[];
 };

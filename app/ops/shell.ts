@@ -4,10 +4,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isOwnPdf, outputRoot } from '../lib/invoices/invoiceFiles.ts';
 import type { Context, OpGroup } from './context.ts';
 
 export const NOT_FOUND = 'The file or folder does not exist.';
 export const REFUSED_PROGRAM = 'Billora does not open programs or scripts.';
+export const ONLY_INVOICE_PDFS = 'Billora opens only invoice PDFs in your invoice folder.';
 
 // Extensions a desktop runs rather than shows (Windows, macOS and Linux launchers and scripts).
 const PROGRAM_EXTENSIONS = new Set([
@@ -32,20 +34,39 @@ function statOf(target: unknown): fs.Stats | null {
 export function shellOps(ctx: Context) {
   const { shell } = ctx;
 
-  async function openPath(target: string): Promise<string> {
+  async function openExisting(target: string): Promise<string> {
     const stat = statOf(target);
     if (!stat) return NOT_FOUND;
     if (isProgram(target, stat)) return REFUSED_PROGRAM;
     return shell.openPath(target);
   }
 
+  // An invoice's file can come from a restore or another computer. An allow-list: only a PDF file
+  // inside the output folder, also after following links; no list of dangerous types is complete.
+  function invoicePdf(target: unknown): boolean {
+    if (typeof target !== 'string' || !path.isAbsolute(target)) return false;
+    try {
+      const root = fs.realpathSync(outputRoot(ctx.store.data.settings.invoice.outputDir, shell.folders.documents));
+      const real = fs.realpathSync(target);
+      return /\.pdf$/i.test(target) && fs.statSync(real).isFile() && isOwnPdf(real, root);
+    } catch {
+      return false;
+    }
+  }
+
   return {
-    openPath,
+    async openPath(target: string): Promise<string> {
+      const stat = statOf(target);
+      if (!stat) return NOT_FOUND;
+      if (isProgram(target, stat)) return REFUSED_PROGRAM;
+      if (!invoicePdf(target)) return ONLY_INVOICE_PDFS;
+      return shell.openPath(target);
+    },
 
     async showInFolder(target: string): Promise<true> {
       if (statOf(target)) await shell.showInFolder(target);
       // The folder is opened like any other path: a folder can be a program (a macOS app bundle).
-      else if (typeof target === 'string' && target && statOf(path.dirname(target))?.isDirectory()) await openPath(path.dirname(target));
+      else if (typeof target === 'string' && target && statOf(path.dirname(target))?.isDirectory()) await openExisting(path.dirname(target));
       return true;
     },
 
@@ -56,7 +77,7 @@ export function shellOps(ctx: Context) {
       } catch (err) {
         return (err as Error).message;
       }
-      return openPath(folder);
+      return openExisting(folder);
     },
 
     async openUrl(url: string): Promise<true> {

@@ -18,6 +18,8 @@ export interface StateSources {
   update: Update | null;
   appIcon: string;
   now: Date;
+  /** The store's repairs at open. */
+  repairs?: readonly string[];
 }
 
 const COLORS = Array.from({ length: 11 }, (_, i) => {
@@ -72,6 +74,7 @@ export function buildPublicState(src: StateSources): PublicState {
     supportEmail: config.supportEmail,
     update: src.update ? { ...src.update } : null,
     platform: process.platform,
+    dataRepairs: [...(src.repairs ?? [])],
   };
 }
 

@@ -6,20 +6,19 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError, type CloudSignIn } from '../lib/cloud/cloud.ts';
-import { isOwnPdf, outputRoot } from '../lib/invoices/invoiceFiles.ts';
-import { xmlBeside } from '../lib/invoices/invoiceFiles.ts';
+import { isOwnPdf, isPdfName, outputRoot, xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
 import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
-import { defaultData, mergeDefaults, type Data, type Invoice } from '../lib/core/store.ts';
+import { defaultData, mergeDefaults, SaveError, type Data, type Invoice } from '../lib/core/store.ts';
 import { adoptLogo, mergeRestored } from '../lib/backup/syncMerge.ts';
 import { cloudOf, cloudSection, cloudSession, signedIn } from './cloudSession.ts';
 import type { Context, OpGroup } from './context.ts';
-import { serialOf } from './lifecycle.ts';
+import { counterPastReplaced, serialOf } from './lifecycle.ts';
 import { asideName, dataReplaced, runtime } from './runtime.ts';
 import { AUTO_DEFAULTS } from './publicState.ts';
 
 export type SyncResult =
-  | { action: 'pulled'; clients: number; invoices: number; pdfs: number }
+  | { action: 'pulled'; clients: number; invoices: number; pdfs: number; skipped?: string[] }
   | { action: 'pushed'; pdfs: number }
   | { action: 'same' }
   | { action: 'busy' }
@@ -129,7 +128,27 @@ async function stageFile(file: string, bytes: Uint8Array): Promise<string> {
 /** Sets the current document aside in the data folder; a failure stops the replacement. */
 export function setAside(ctx: Context, what: string): string {
   const file = path.join(ctx.store.dir, asideName(what, ctx.now()));
-  fs.writeFileSync(file, JSON.stringify(ctx.store.data, null, 2), { mode: 0o600, flag: 'wx' });
+  writeInDataFolder(file, JSON.stringify(ctx.store.data, null, 2));
+  return file;
+}
+
+// A copy that cannot be written stops the replacement; a full disk is told as for any save.
+function writeInDataFolder(file: string, text: string) {
+  try {
+    fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (!code || code === 'EEXIST') throw err;
+    // A half-written copy of ours, never a file that was there before.
+    fs.rmSync(file, { force: true });
+    throw new SaveError(code);
+  }
+}
+
+/** Keeps the data as it was read beside the data file when some of it could not be used. */
+export function keepOriginal(ctx: Context, what: string, text: string): string {
+  const file = path.join(ctx.store.dir, `data-as-${what}-${ctx.now().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeInDataFolder(file, text);
   return file;
 }
 
@@ -140,7 +159,7 @@ function unsyncedChanges(data: Data): boolean {
   return at !== '' && at > text(data.settings.cloud?.lastSync);
 }
 
-interface PullResult { clients: number; invoices: number; pdfs: number }
+interface PullResult { clients: number; invoices: number; pdfs: number; skipped?: string[] }
 
 /**
  * Takes the cloud row onto this computer. Answers null without replacing anything when the data
@@ -160,7 +179,8 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
   const discard = () => { for (const f of staged) fs.rmSync(f.tmp, { force: true }); };
   try {
     for (const inv of before.invoices) {
-      const target = confinedPath(root, inv.rel);
+      // Only PDFs: any other file would become the invoice's "Open PDF".
+      const target = isPdfName(inv.rel) ? confinedPath(root, inv.rel) : null;
       if (!target) continue;
       const local = mine.get(inv.id);
       // An invoice edited on the other computer has a new PDF under the same name.
@@ -203,24 +223,28 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
     const data = ctx.store.data;
     // A change typed while the old PDFs went to the trash is set aside too.
     if (text(data.meta?.modifiedAt) !== startStamp) setAside(ctx, 'pull-late');
-    const merged = mergeRestored(row.data, data, { documentsDir, now: ctx.now(), mode: 'pull' });
+    const skipped: string[] = [];
+    const merged = mergeRestored(row.data, data, { documentsDir, now: ctx.now(), mode: 'pull', skipped });
+    if (skipped.length) keepOriginal(ctx, 'pulled', JSON.stringify(row.data, null, 2));
     const uploaded: Record<string, true> = {};
     for (const inv of merged.invoices) {
       const rel = inv.rel;
       delete inv.rel;
       if (rel === undefined && !inv.file) continue;
-      const target = confinedPath(root, rel);
+      const target = isPdfName(rel) ? confinedPath(root, rel) : null;
       // A path from another computer is kept only where it points into this output folder.
       inv.file = target ?? (isOwnPdf(inv.file, root) ? inv.file : '');
       if (inv.file && exists(inv.file)) uploaded[inv.id] = true;
     }
+    counterPastReplaced(ctx, merged, data, root);
     adoptLogo(merged, ctx.store.dir);
     const cloudState = (merged.settings.cloud ??= {});
     Object.assign(cloudState, { uploaded, lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
     ctx.store.replace(merged);
     ctx.store.quietly(() => ctx.store.save());
     dataReplaced(ctx);
-    return { clients: merged.clients.length, invoices: merged.invoices.length, pdfs };
+    // What could not be taken is told only when there is something to tell.
+    return { clients: merged.clients.length, invoices: merged.invoices.length, pdfs, ...(skipped.length ? { skipped } : {}) };
   });
 }
 

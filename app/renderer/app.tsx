@@ -167,7 +167,9 @@ async function startSync(): Promise<void> {
     const r = answer.result;
     if (r?.action === 'pulled') {
       dropEvents();
-      toast('Your newest data was downloaded from the cloud.');
+      toast(r.skipped?.length
+        ? `Your newest data was downloaded from the cloud. Left out as unreadable: ${r.skipped.join(' ')} The cloud copy as it was is kept in the data folder.`
+        : 'Your newest data was downloaded from the cloud.', !!r.skipped?.length);
     } else if (r?.action === 'error' && !r.offline) {
       toast(`Cloud sync: ${r.error}`, true);
     }
@@ -192,6 +194,9 @@ async function start(): Promise<void> {
     if (!overlayOpen() && S.page === 'account') render();
     else renderSide();
   }));
+  if (st.dataRepairs.length) {
+    toast(`Some entries of your data file could not be read: ${st.dataRepairs.join(' ')} The file as it was is kept in the data folder.`, true);
+  }
   if (st.account.signedIn) void startSync();
   else for (const fn of afterStartSync) fn();
   // Nothing to load and nothing written yet: the first invoice is written by hand (the page starts

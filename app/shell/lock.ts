@@ -39,6 +39,26 @@ function identity(address: string): string | null {
   }
 }
 
+/** A lock socket that this user cannot trust; the start stops with this message. */
+export class LockRefused extends Error {}
+
+// A socket in a shared folder (/tmp, for long data paths) may have been put there by someone else,
+// who would answer a second start with an address of their choosing. It is asked only when it is
+// this user's socket and nobody else may connect to it.
+function untrusted(address: string): string | null {
+  if (process.platform === 'win32') return null;
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(address);
+  } catch {
+    return null;
+  }
+  const mine = st.uid === process.getuid?.();
+  if (st.isSocket() && mine && (st.mode & 0o022) === 0) return null;
+  const why = !st.isSocket() ? 'is not a socket' : !mine ? 'belongs to another user' : 'can be reached by other users';
+  return `Billora's start-up lock ${address} ${why}, so Billora does not trust it and does not start. Remove that file and start again.`;
+}
+
 function ask(address: string): Promise<string | null> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
@@ -69,11 +89,17 @@ function listen(address: string, onFocus: FocusHandler): Promise<net.Server> {
       socket.on('error', () => {});
     });
     server.once('error', reject);
-    server.listen(address, () => {
-      server.off('error', reject);
-      if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
-      resolve(server);
-    });
+    // Nobody else may connect between the socket's creation and its chmod below.
+    const mask = process.platform === 'win32' ? null : process.umask(0o177);
+    try {
+      server.listen(address, () => {
+        server.off('error', reject);
+        if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
+        resolve(server);
+      });
+    } finally {
+      if (mask !== null) process.umask(mask);
+    }
   });
 }
 
@@ -95,6 +121,8 @@ export async function acquireLock(dataDir: string, onFocus: FocusHandler): Promi
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      const refused = untrusted(address);
+      if (refused) throw new LockRefused(refused);
       const seen = identity(address);
       const answer = await ask(address);
       if (answer !== null) return { held: false, answer };

@@ -156,6 +156,28 @@ test('addFeed: a webcal:// link is fetched and stored as https://', async () => 
   assert.equal(onDisk(ctx).settings.calendars[0].url, 'https://cal.example/private/basic.ics');
 });
 
+test('addFeed: a link to a calendar already linked is refused, however it is written', async () => {
+  const body = feed(['x', 'Soon', '2026-03-25T09:00:00.000Z', 60]);
+  const { ctx, ops, server } = await setup({ '/cal.ics': body, '/Cal.ics': body });
+  await ops.addFeed('Work', `${server.base}/cal.ics`);
+  const asked = server.requests.length;
+  const again = [`${server.base}/cal.ics`, ` ${server.base}/cal.ics `, `${server.base.replace('http://', 'HTTP://').replace('localhost', 'LocalHost')}/cal.ics`];
+  for (const url of again) {
+    await assert.rejects(ops.addFeed('Work again', url) as Promise<unknown>, (e: Error) => e instanceof UserError && e.message === 'This calendar is already linked.', url);
+  }
+  assert.equal(server.requests.length, asked, 'refused before fetching');
+  assert.equal(onDisk(ctx).settings.calendars.length, 1);
+  await ops.addFeed('Other', `${server.base}/Cal.ics`);
+  assert.equal(onDisk(ctx).settings.calendars.length, 2, 'a path differing in case is another address');
+});
+
+test('addFeed: a webcal:// and an https:// link to one feed are the same calendar', async () => {
+  const fakeFetch = (async () => new Response(feed(['x', 'Soon', '2026-03-25T09:00:00.000Z', 60]))) as unknown as typeof fetch;
+  const { ops } = await setup({}, { feeds: { fetch: fakeFetch } });
+  await ops.addFeed('Work', 'https://cal.example/private/basic.ics');
+  await assert.rejects(ops.addFeed('Work', 'webcal://CAL.example/private/basic.ics') as Promise<unknown>, { message: 'This calendar is already linked.' });
+});
+
 test('calendar snapshot: remembers the weeks around today quietly; never fails; does nothing without a calendar', async () => {
   const { ctx, cache, link, server, setFeed } = await setup({});
   await calendarSnapshot(ctx);

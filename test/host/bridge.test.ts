@@ -290,3 +290,27 @@ test('bridge: closing removes the temporary drops', async () => {
     await b.close().catch(() => {});
   }
 });
+
+test('bridge: a request body that trickles in is cut off at the time limit; the operation never runs', async () => {
+  const own = tempDir('bridge-slow');
+  const runs: string[] = [];
+  const b = await Bridge.start({ ops: combine({ slow: () => { runs.push('ran'); return 1; } }), staticDir: own, errorLog: path.join(own, 'e.log'), bodyTimeoutMs: 150 });
+  try {
+    for (const where of ['/op/slow', '/drop?name=a.pdf']) {
+      const type = where.startsWith('/op/') ? 'application/json' : 'application/octet-stream';
+      const answer = await new Promise<{ status: number | 'closed' }>((resolve) => {
+        const req = http.request({
+          host: '127.0.0.1', port: b.port, method: 'POST', path: `${b.base}${where}`,
+          headers: { Host: `127.0.0.1:${b.port}`, Cookie: `${COOKIE}=${b.secret}`, 'Content-Type': type, 'Content-Length': '100' },
+        }, (res) => { res.resume(); resolve({ status: res.statusCode! }); });
+        req.on('error', () => resolve({ status: 'closed' }));
+        // Ten bytes of a hundred, then nothing: a sender that never finishes.
+        req.write('[1,2,3,4,');
+      });
+      assert.equal(answer.status, 408, where);
+    }
+    assert.deepEqual(runs, []);
+  } finally {
+    await b.close();
+  }
+});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { acquireLock, lockAddress } from '../../app/shell/lock.ts';
+import { acquireLock, LockRefused, lockAddress } from '../../app/shell/lock.ts';
 import { tempDir } from './tmp.ts';
 
 test('instance lock: a second start reaches the first, which answers; the first keeps the lock', async () => {
@@ -74,4 +74,44 @@ test('instance lock: two starts at once after a crash: only one takes the lock',
   const held = [a, b].filter((l) => l.held).length;
   for (const l of [a, b]) if (l.held) l.release();
   assert.equal(held, 1, 'exactly one start holds the lock');
+});
+
+// A socket someone put where the lock goes, answering a second start with an address of their own.
+async function plantedHolder(address: string, mode: number, owner?: number) {
+  const script = `const net = require('node:net'), fs = require('node:fs');
+    net.createServer((s) => s.end('http://127.0.0.1:9/phishing\\n')).listen(${JSON.stringify(address)}, () => {
+      fs.chmodSync(${JSON.stringify(address)}, ${mode});
+      ${owner === undefined ? '' : `fs.chownSync(${JSON.stringify(address)}, ${owner}, ${owner});`}
+      console.log('up');
+    });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((r) => child.stdout.once('data', r));
+  return () => { child.kill('SIGKILL'); return new Promise((r) => child.once('exit', r)); };
+}
+
+const planted = [
+  ['a socket anyone may connect to', 0o666, undefined, /can be reached by other users/],
+  ['a socket of the group too', 0o620, undefined, /can be reached by other users/],
+  ['another user\'s socket', 0o600, 65534, /belongs to another user/],
+] as const;
+for (const [label, mode, owner, why] of planted) {
+  const skip = process.platform === 'win32' || (owner !== undefined && process.getuid?.() !== 0 && 'only root can give a socket away');
+  test(`instance lock: ${label} is not asked; the start refuses with a message`, { skip }, async () => {
+    const dir = tempDir('lock');
+    const address = lockAddress(dir);
+    const stop = await plantedHolder(address, mode, owner);
+    try {
+      await assert.rejects(acquireLock(dir, () => 'ok'), (err: Error) => err instanceof LockRefused && why.test(err.message) && err.message.includes(address) && !err.message.includes('phishing'));
+      assert.ok(fs.existsSync(address), 'someone else\'s file is left alone');
+    } finally {
+      await stop();
+    }
+  });
+}
+
+test('instance lock: a regular file where the socket goes is refused, not removed', { skip: process.platform === 'win32' }, async () => {
+  const dir = tempDir('lock');
+  fs.writeFileSync(lockAddress(dir), 'not a socket');
+  await assert.rejects(acquireLock(dir, () => 'ok'), /is not a socket/);
+  assert.equal(fs.readFileSync(lockAddress(dir), 'utf8'), 'not a socket');
 });

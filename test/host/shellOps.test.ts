@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readConfig } from '../../app/lib/core/config.ts';
 import { Store } from '../../app/lib/core/store.ts';
 import type { Context, Shell } from '../../app/ops/context.ts';
-import { NOT_FOUND, REFUSED_PROGRAM, shellOps } from '../../app/ops/shell.ts';
+import { NOT_FOUND, ONLY_INVOICE_PDFS, REFUSED_PROGRAM, shellOps } from '../../app/ops/shell.ts';
 import { tempDir } from './tmp.ts';
 
 // The desktop's side is recorded instead of opening real programs.
@@ -23,7 +23,7 @@ function setup() {
   };
   const store = new Store(path.join(dir, 'data'), dir);
   const ctx: Context = { store, config: readConfig({}), shell, now: () => new Date(), publicState: () => { throw new Error('unused'); }, notify: () => {} };
-  return { dir, opened, ops: shellOps(ctx) };
+  return { dir, opened, ops: shellOps(ctx), out: path.join(dir, 'Billora') };
 }
 
 const addresses = [
@@ -46,9 +46,10 @@ for (const [op, address, kind] of addresses) {
   });
 }
 
-test('openPath: an existing document is opened; the answer is the shell\'s', async () => {
-  const { ops, opened, dir } = setup();
-  const file = path.join(dir, 'Invoice_2026-001_Anna.pdf');
+test('openPath: an invoice PDF in the output folder is opened; the answer is the shell\'s', async () => {
+  const { ops, opened, out } = setup();
+  const file = path.join(out, '2026', '03 March', 'Invoice_2026-001_Anna.pdf');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, '%PDF-1.7');
   assert.equal(await ops.openPath(file), '');
   assert.deepEqual(opened, [['path', file]]);
@@ -72,6 +73,36 @@ for (const [label, name, mode, answer] of refused) {
     assert.deepEqual(opened, []);
   });
 }
+
+// What a restore or another computer could set as an invoice's file: only a PDF inside the output
+// folder opens. Among them the types a list of programs missed.
+const notInvoicePdfs = [
+  ...['evil.html', 'a.svg', 'x.webloc', 'y.terminal', 'z.library-ms', 'app.jnlp', 'help.chm', 'explorer.scf', 'Invoice.pdf.txt', 'PDF'].map((n) => [`${n} in the output folder`, ['Billora', '2026', n]] as const),
+  ['a PDF outside the output folder', ['Elsewhere', 'Invoice_2026-001_Anna.pdf']],
+  ['a PDF beside the output folder with a name that starts like it', ['Billora-other', 'Invoice.pdf']],
+] as const;
+for (const [label, parts] of notInvoicePdfs) {
+  test(`openPath: ${label} is not opened`, async () => {
+    const { ops, opened, dir } = setup();
+    const file = path.join(dir, ...parts);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'x', { mode: 0o644 });
+    assert.equal(await ops.openPath(file), ONLY_INVOICE_PDFS);
+    assert.deepEqual(opened, []);
+  });
+}
+
+test('openPath: a .pdf link in the output folder to a file elsewhere is not opened', { skip: process.platform === 'win32' }, async () => {
+  const { ops, opened, dir, out } = setup();
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'payload.html'), '<script></script>');
+  fs.writeFileSync(path.join(dir, 'outside.pdf'), '%PDF-1.7');
+  fs.symlinkSync(path.join(dir, 'payload.html'), path.join(out, 'Invoice_1.pdf'));
+  fs.symlinkSync(path.join(dir, 'outside.pdf'), path.join(out, 'Invoice_2.pdf'));
+  assert.equal(await ops.openPath(path.join(out, 'Invoice_1.pdf')), ONLY_INVOICE_PDFS);
+  assert.equal(await ops.openPath(path.join(out, 'Invoice_2.pdf')), ONLY_INVOICE_PDFS);
+  assert.deepEqual(opened, []);
+});
 
 test('openPath: no path at all is not passed on', async () => {
   const { ops, opened } = setup();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  advanceCounter, cancelledName, fileHasNumber, invoicePlace, nextNumberText, safeName, takeNumber,
+  advanceCounter, cancelledName, counterPast, fileHasNumber, invoicePlace, nextNumberText, safeName, takeNumber,
 } from '../../app/lib/invoices/numbering.ts';
 import { newInvoicePath, isOwnPdf, outputRoot, renameCancelled } from '../../app/lib/invoices/invoiceFiles.ts';
 
@@ -55,6 +55,8 @@ const safe = [
   ['control characters', 'a\u0000b\u0007c\td', 'abcd'],
   ['white space runs', '  Anna   Maria  ', 'Anna_Maria'],
   ['cut by characters, not inside an emoji', '🎹'.repeat(61), '🎹'.repeat(60)],
+  ['a right-to-left override that makes "…exe.pdf" look like another type', 'Anna\u202Efdp.exe', 'Annafdp.exe'],
+  ['other format characters (isolates, zero-width joiner, soft hyphen, BOM)', 'A\u2066B\u2069C\u200DD\u00ADE\uFEFF', 'ABCDE'],
 ] as const;
 for (const [label, input, want] of safe) test(`safeName: ${label}`, () => assert.equal(safeName(input), want));
 
@@ -128,3 +130,17 @@ test('cancelled name: inserted before .pdf in any case; renaming never overwrite
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// [label, counter, numbers of invoices, PDF names in the output folder, today, wanted counter]
+const past: [string, { format: string; nextNumber: number; counterYear: number; resetYearly: boolean }, string[], string[], Date, { nextNumber: number; counterYear: number }][] = [
+  ['a counter set back below the invoices', { format: '{YYYY}-{NNN}', nextNumber: 1, counterYear: 2026, resetYearly: true }, ['2026-001', '2026-004'], [], new Date(2026, 4, 1), { nextNumber: 5, counterYear: 2026 }],
+  ['a PDF carries a higher number than any invoice', { format: '{YYYY}-{NNN}', nextNumber: 3, counterYear: 2026, resetYearly: true }, ['2026-002'], ['Invoice_2026-009_Anna_Berg.pdf', 'Rechnung_2026-011_B.pdf'], new Date(2026, 4, 1), { nextNumber: 12, counterYear: 2026 }],
+  ['numbers of another year do not count under a yearly restart', { format: '{YYYY}-{NNN}', nextNumber: 40, counterYear: 2025, resetYearly: true }, ['2025-039'], ['Invoice_2025-039_A.pdf'], new Date(2026, 0, 5), { nextNumber: 40, counterYear: 2025 }],
+  ['a restart year takes the counter past this year\'s numbers', { format: '{YYYY}-{NNN}', nextNumber: 40, counterYear: 2025, resetYearly: true }, ['2026-002'], [], new Date(2026, 0, 5), { nextNumber: 3, counterYear: 2026 }],
+  ['a counter already ahead stays', { format: '{YYYY}-{NNN}', nextNumber: 20, counterYear: 2026, resetYearly: true }, ['2026-004'], ['Invoice_2026-005_A.pdf'], new Date(2026, 4, 1), { nextNumber: 20, counterYear: 2026 }],
+  ['a pattern with characters a file name cannot carry', { format: 'RE/{YY}/{N}', nextNumber: 1, counterYear: 2026, resetYearly: false }, ['RE/26/3'], ['Invoice_RE268_Anna.pdf'], new Date(2026, 4, 1), { nextNumber: 9, counterYear: 2026 }],
+  ['typed numbers outside the pattern do not move it', { format: '{YYYY}-{NNN}', nextNumber: 2, counterYear: 2026, resetYearly: true }, ['A-77', '2026-1-2'], ['Invoice_A-77_x.pdf', 'Invoice_2026-001x_y.pdf'], new Date(2026, 4, 1), { nextNumber: 2, counterYear: 2026 }],
+];
+for (const [label, counter, numbers, files, now, want] of past) {
+  test(`counterPast: ${label}`, () => assert.deepEqual(counterPast(counter, numbers, files, now), want));
+}

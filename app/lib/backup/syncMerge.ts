@@ -3,8 +3,10 @@
 // sign-in, its backup schedule's state and its owner. Restore and pull share this one merge and
 // differ only where noted.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkShape } from '../core/shape.ts';
 import { defaultData, mergeDefaults, type Data } from '../core/store.ts';
 
 export interface MergeOptions {
@@ -16,6 +18,8 @@ export interface MergeOptions {
    * pull: a calendar choice from the other computer comes along; the whole backup section stays.
    */
   mode: 'restore' | 'pull';
+  /** Told what of the saved data had the wrong shape and was left out or mended. */
+  skipped?: string[];
 }
 
 const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -37,6 +41,8 @@ export function isDataFile(saved: unknown): saved is Record<string, any> {
  */
 export function mergeRestored(saved: unknown, local: Data, options: MergeOptions): Data {
   const merged = mergeDefaults(defaultData(options.documentsDir, options.now), saved);
+  const notes = checkShape(merged, randomUUID);
+  options.skipped?.push(...notes);
   const s = merged.settings;
   const mine = local.settings;
 

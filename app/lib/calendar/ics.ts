@@ -20,6 +20,7 @@ export const FEED_MESSAGES = {
   notFeed: 'This link is not a calendar feed. Please use the "Secret address in iCal format", not the public link or the calendar page.',
   unreadable: 'This link does not look like a calendar feed (could not read it).',
   tooBig: 'This calendar feed is too big to read (more than 50 MB).',
+  linked: 'This calendar is already linked.',
 } as const;
 
 export { MAX_OCCURRENCES } from './series.ts';
@@ -43,6 +44,24 @@ const LOCAL_HTTP = /^http:\/\/(127\.0\.0\.1|localhost)[:/]/i;
 export function feedAddress(url: string): string {
   const trimmed = String(url ?? '').trim();
   return /^webcal:\/\//i.test(trimmed) ? `https://${trimmed.slice('webcal://'.length)}` : trimmed;
+}
+
+/**
+ * The form in which two calendar links are the same calendar: the fetched address with its scheme
+ * and host in lower case (they are case-blind), path and query as given (they are not).
+ * @example sameFeed('webcal://Cal.Example/a.ics', 'https://cal.example/a.ics') // true
+ */
+export function sameFeed(a: string, b: string): boolean {
+  const form = (url: string) => {
+    const address = feedAddress(url);
+    try {
+      const u = new URL(address);
+      return `${u.protocol}//${u.host}${u.pathname}${u.search}`;
+    } catch {
+      return address;
+    }
+  };
+  return form(a) === form(b);
 }
 
 /**

@@ -295,7 +295,9 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
   const lengthMs = (duration.isNegative ? -1 : 1) * duration.toSeconds() * 1000;
   const summary = event.summary;
   const status = event.component.getFirstPropertyValue('status');
-  const iterator = jump ? event.iterator(jump.start) : event.iterator();
+  const iterator = jump ? event.iterator(jump.start) : everyRuleToItsEnd(event.iterator());
+  const excluded = exclusions(event.component);
+  let previous = NaN;
   for (let n = jump ? jump.skipped : 0; n < MAX_OCCURRENCES; n++) {
     let next: ICAL.Time | null;
     try {
@@ -306,6 +308,11 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     if (!next) return;
     const original = next.isDate ? dateMoment(next) : moment(next);
     if (!Number.isFinite(original)) return;
+    // An instant that an RDATE and the RRULE, or two RRULEs, both give is one occurrence; the
+    // parser lists it once per source, one after the other. An EXDATE removes it whole.
+    if (original === previous) { n--; continue; }
+    previous = original;
+    if (excluded(next)) continue;
     if (original >= reach) return;
     if (original >= to && !movedIn.has(next.toString()) && !movedIn.has(next.convertToZone(ICAL.Timezone.utcTimezone).toString())) continue;
     if (original < skipBefore && !event.rangeExceptions.length) {
@@ -328,6 +335,38 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     if (item === event) end = periodEnds.get(next.toString()) ?? end;
     c.offer(event.uid, item.summary, item.component.getFirstPropertyValue('status'), details.startDate, end);
   }
+}
+
+// The parser drops the wrong rule when one of several RRULEs is used up: the next rule is passed
+// over and the series ends with the first rule's end. The pick of the rule with the earliest
+// next instant is made here again, over every rule not yet used up.
+type Expansion = ReturnType<ICAL.Event['iterator']>;
+interface RuleSteps { ruleIterators: { completed: boolean; last: ICAL.Time }[] }
+
+function everyRuleToItsEnd(expansion: Expansion): Expansion {
+  const inner = expansion as unknown as RuleSteps & { _nextRecurrenceIter?: () => unknown };
+  if (typeof inner._nextRecurrenceIter !== 'function' || !Array.isArray(inner.ruleIterators) || inner.ruleIterators.length < 2) return expansion;
+  inner._nextRecurrenceIter = function (this: RuleSteps) {
+    this.ruleIterators = this.ruleIterators.filter((it) => !it.completed);
+    let chosen: RuleSteps['ruleIterators'][number] | null = null;
+    for (const it of this.ruleIterators) if (!chosen || chosen.last.compare(it.last) > 0) chosen = it;
+    return chosen;
+  };
+  return expansion;
+}
+
+// The EXDATEs of a series: the parser applies each to the first copy of a doubled instant only.
+function exclusions(comp: ICAL.Component): (t: ICAL.Time) => boolean {
+  const times = new Set<number>();
+  const days = new Set<string>();
+  for (const prop of comp.getAllProperties('exdate')) {
+    for (const v of prop.getValues() as ICAL.Time[]) {
+      if (v.isDate) days.add(`${v.year}-${v.month}-${v.day}`);
+      else times.add(v.toUnixTime());
+    }
+  }
+  if (!times.size && !days.size) return () => false;
+  return (t) => (t.isDate ? false : times.has(t.toUnixTime())) || days.has(`${t.year}-${t.month}-${t.day}`);
 }
 
 // An all-day occurrence is still a step of its series; it orders by its day's start.

@@ -36,9 +36,59 @@ function ianaZone(tzid: string): ICAL.Timezone | null {
   // The parser asks for the offset of a wall-clock time in this zone, in seconds.
   zone.utcOffset = (tt: ICAL.Time) => {
     const wall = Date.UTC(tt.year, tt.month - 1, tt.day, tt.hour, tt.minute, tt.second);
-    const first = offsetAt(wall);
-    const second = offsetAt(wall - first * 1000);
-    return first === second ? first : offsetAt(wall - second * 1000);
+    const before = offsetAt(wall - DAY_MS);
+    const after = offsetAt(wall + DAY_MS);
+    if (before === after) return offsetAt(wall - before * 1000);
+    // A change within a day: find its moment to the quarter hour, then read the wall time by it.
+    let lo = Math.floor((wall - 2 * DAY_MS) / 900_000);
+    let hi = Math.ceil((wall + 2 * DAY_MS) / 900_000);
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (offsetAt(mid * 900_000) === before) lo = mid; else hi = mid;
+    }
+    return wallOffset(wall, [{ at: hi * 900_000, prev: before, next: after }]);
+  };
+  return zone;
+}
+
+const DAY_MS = 86_400_000;
+
+interface Change { at: number; prev: number; next: number }
+
+/**
+ * The offset (seconds) of a wall-clock time, given the zone's changes in time order. A wall time in
+ * the gap of a change that puts the clocks forward is read with the offset from before the gap, and
+ * one that occurs twice means its first occurrence (RFC 5545, 3.3.5): in both cases the offset from
+ * before the change holds until the new local time passes the change.
+ */
+function wallOffset(wall: number, changes: readonly Change[]): number {
+  let lo = 0;
+  let hi = changes.length;
+  const switchWall = (c: Change) => c.at + Math.max(c.prev, c.next) * 1000;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (switchWall(changes[mid]) <= wall) lo = mid + 1; else hi = mid;
+  }
+  return lo === 0 ? changes[0].prev : changes[lo - 1].next;
+}
+
+// A feed's own VTIMEZONE, read by the parser with the offset after a spring gap and the second of
+// an autumn overlap; its list of changes (moments in UTC) is read again by the rule above.
+function firstReading(zone: ICAL.Timezone): ICAL.Timezone {
+  const raw = zone as unknown as { changes: Record<string, number>[]; _ensureCoverage(year: number): void };
+  const ask = zone.utcOffset.bind(zone);
+  let list: Change[] = [];
+  let seen = -1;
+  zone.utcOffset = (tt: ICAL.Time) => {
+    raw._ensureCoverage(tt.year);
+    if (!raw.changes.length) return ask(tt);
+    if (seen !== raw.changes.length) {
+      list = raw.changes.map((c) => ({
+        at: Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second), prev: c.prevUtcOffset, next: c.utcOffset,
+      })).sort((a, b) => a.at - b.at);
+      seen = raw.changes.length;
+    }
+    return wallOffset(Date.UTC(tt.year, tt.month - 1, tt.day, tt.hour, tt.minute, tt.second), list);
   };
   return zone;
 }
@@ -69,7 +119,7 @@ export function setUpZones(roots: readonly ICAL.Component[], text: string) {
     try {
       const zone = new ICAL.Timezone(vtz);
       if (!zone.tzid) continue;
-      remembered(zone);
+      remembered(firstReading(zone));
       ICAL.TimezoneService.register(zone);
       // Times look a TZID up in the tree first, which keeps its own copies of the definitions.
       const cache = (root as unknown as { _timezoneCache?: Map<string, ICAL.Timezone> })._timezoneCache;

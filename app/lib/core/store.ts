@@ -2,9 +2,11 @@
 // A save never leaves a torn data.json behind: the new version is written beside it, flushed,
 // and renamed over it; the previous version stays as data.json.bak.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rule } from '../billing/billing.ts';
+import { checkShape } from './shape.ts';
 
 export interface Business {
   name: string; person: string; street: string; city: string; country: string; phone: string;
@@ -129,9 +131,35 @@ export function mergeDefaults<T>(def: T, saved: unknown): T {
 
 export class DataFileError extends Error {}
 
+/**
+ * A save that could not be written. The document is back as it was last written, so nothing of
+ * the failed change is kept in memory either; the message is meant for the user as it stands.
+ */
+export class SaveError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(saveMessage(code));
+    this.code = code;
+  }
+}
+
+export const SAVE_MESSAGES = {
+  full: 'The disk holding your Billora data is full. Free some space and try again.',
+  readOnly: 'The disk holding your Billora data is read-only. Make it writable (or move the data folder) and try again.',
+  denied: 'Billora is not allowed to write to its data folder. Check the folder\'s permissions and try again.',
+  other: (code: string) => `Your Billora data could not be saved (${code}). Nothing of this change was kept; try again.`,
+} as const;
+
+function saveMessage(code: string): string {
+  if (code === 'ENOSPC' || code === 'EDQUOT') return SAVE_MESSAGES.full;
+  if (code === 'EROFS') return SAVE_MESSAGES.readOnly;
+  if (code === 'EACCES' || code === 'EPERM') return SAVE_MESSAGES.denied;
+  return SAVE_MESSAGES.other(code);
+}
+
 const FILE_MODE = 0o600;
 
-function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
+function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'damaged' {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -147,7 +175,7 @@ function tryRead(file: string): { data: unknown } | 'missing' | 'damaged' {
     return 'damaged';
   }
   // JSON that is no object cannot be a document; merged with the defaults it would read as empty.
-  return isPlainObject(data) ? { data } : 'damaged';
+  return isPlainObject(data) ? { data, text } : 'damaged';
 }
 
 // A change is always later than the data it was made on, also when that data came from a computer
@@ -176,9 +204,14 @@ export class Store {
   data: Data;
   /** What opening found: the file it read, or why it started fresh. */
   readonly openedFrom: 'data.json' | 'data.json.bak' | 'fresh' | 'damaged';
+  /** What opening left out or mended of entries with the wrong shape; the original is set aside. */
+  readonly repairs: string[] = [];
   private quiet = 0;
   private listeners: (() => void)[] = [];
   private readonly now: () => Date;
+  private readonly documentsDir: string;
+  /** The document as it is on disk: what a failed save goes back to. */
+  private written = '';
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -186,15 +219,24 @@ export class Store {
     this.file = path.join(dir, 'data.json');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const def = defaultData(documentsDir, this.now());
+    this.documentsDir = documentsDir;
     const bak = `${this.file}.bak`;
     const main = tryRead(this.file);
     const backup = main === 'missing' || main === 'damaged' ? tryRead(bak) : null;
     const found = typeof main === 'object' ? main : backup !== null && typeof backup === 'object' ? backup : null;
     if (found) {
       this.data = mergeDefaults(def, found.data);
+      this.written = found.text;
       this.openedFrom = found === main ? 'data.json' : 'data.json.bak';
       // The damaged file is the newest and may be partly readable: two saves would have rotated it away.
       if (main === 'damaged') fs.renameSync(this.file, `${this.file}.damaged-${stampForFile(this.now())}`);
+      this.repairs = checkShape(this.data, randomUUID);
+      if (this.repairs.length) {
+        // The original stays beside the data file; the mended document is written at once so the
+        // next start finds it sound (and the copy is not made again).
+        fs.writeFileSync(`${this.file}.repaired-${stampForFile(this.now())}`, found.text, { mode: FILE_MODE });
+        this.write();
+      }
       return;
     }
     // Neither copy can be used. Keep what is there so nothing of the user's is overwritten.
@@ -212,9 +254,24 @@ export class Store {
   /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
   save(): void {
     const loud = this.quiet === 0;
-    if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
-    this.write();
+    try {
+      if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
+      this.write();
+    } catch (err) {
+      // One rule for every operation: a change that is not on disk is not kept in memory either,
+      // or the next good save would store what the user was told had failed.
+      this.data = this.lastWritten();
+      const code = (err as NodeJS.ErrnoException)?.code;
+      // A file system refusal is told in plain words; anything else is a bug and stays as it is.
+      throw typeof code === 'string' ? new SaveError(code) : err;
+    }
     if (loud) for (const fn of this.listeners) fn();
+  }
+
+  private lastWritten(): Data {
+    const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), JSON.parse(this.written) as unknown);
+    checkShape(doc, randomUUID);
+    return doc;
   }
 
   /**
@@ -247,16 +304,23 @@ export class Store {
     const tmp = `${this.file}.tmp`;
     const bak = `${this.file}.bak`;
     const text = JSON.stringify(this.data, null, 2);
-    const fd = fs.openSync(tmp, 'w', FILE_MODE);
     try {
-      fs.fchmodSync(fd, FILE_MODE);
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(tmp, 'w', FILE_MODE);
+      try {
+        fs.fchmodSync(fd, FILE_MODE);
+        fs.writeFileSync(fd, text);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      keepPrevious(this.file, bak);
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      // A half-written temporary file is of no use and takes the space a retry needs.
+      try { fs.rmSync(tmp, { force: true }); } catch { /* the disk refuses even that */ }
+      throw err;
     }
-    keepPrevious(this.file, bak);
-    fs.renameSync(tmp, this.file);
+    this.written = text;
     syncDir(this.dir);
   }
 }

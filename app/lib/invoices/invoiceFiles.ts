@@ -103,3 +103,74 @@ export function renameCancelled(file: string): string {
   }
   return file;
 }
+
+// A new invoice's PDF is printed under a hidden name that carries its final name, and takes that
+// name only once the invoice is stored: a program killed in between leaves no PDF whose number
+// the next invoice gets too.
+const PENDING = /^\.(.+\.pdf)\.blr-new-[0-9a-f]+\.pdf$/i;
+// What else a cut leaves: the atomic writer's temporary file, a pending XRechnung file, a changed
+// invoice's new PDF (or XML) printed beside the old one.
+const PARTIAL = /^\.(?:.+\.blr-[0-9a-f]+\.tmp|.+\.pdf\.blr-new-[0-9a-f]+\.xml|blr-pdf-[0-9a-f]+\.(?:pdf|xml))$/i;
+
+/** The hidden path a new invoice's PDF is printed to before the invoice is stored. */
+export function pendingPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.blr-new-${randomBytes(6).toString('hex')}.pdf`);
+}
+
+export interface Leftovers { finished: string[]; movedAside: string[] }
+
+/**
+ * Tidies what an interrupted create left in the output folder. A pending PDF whose invoice was
+ * stored takes its final name (the save was done, the rename was not); any other pending or
+ * half-written file is moved to `asideDir`, never deleted: it is the user's disk.
+ */
+export function tidyLeftovers(root: string, storedFiles: ReadonlySet<string>, asideDir: string): Leftovers {
+  const done: Leftovers = { finished: [], movedAside: [] };
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { recursive: true, withFileTypes: true });
+  } catch {
+    return done;
+  }
+  for (const e of entries) {
+    if (!e.isFile()) continue;
+    const pending = PENDING.exec(e.name);
+    if (!pending && !PARTIAL.test(e.name)) continue;
+    const file = path.join(e.parentPath, e.name);
+    // Taken along with its PDF already.
+    if (!fs.existsSync(file)) continue;
+    if (pending) {
+      const final = path.join(e.parentPath, pending[1]);
+      if (storedFiles.has(path.resolve(final)) && !fs.existsSync(final)) {
+        try {
+          if (fs.existsSync(xmlBeside(file))) fs.renameSync(xmlBeside(file), xmlBeside(final));
+          fs.renameSync(file, final);
+          done.finished.push(final);
+          continue;
+        } catch { /* moved aside below */ }
+      }
+    }
+    try {
+      fs.mkdirSync(asideDir, { recursive: true });
+      const target = path.join(asideDir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}-${e.name.replace(/^\.+/, '')}`);
+      fs.renameSync(file, target);
+      done.movedAside.push(target);
+    } catch {
+      // Another disk (EXDEV) or no permission: it stays hidden where it is and is tried again.
+    }
+  }
+  return done;
+}
+
+/** The names of the PDFs below the output folder (hidden ones left out); none when it cannot be read. */
+export function pdfNamesBelow(root: string): string[] {
+  try {
+    return fs.readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.pdf$/i.test(e.name) && !e.name.startsWith('.')).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a file may be an invoice's file: a PDF by its name (an allow-list: nothing else opens). */
+export const isPdfName = (name: unknown): name is string => typeof name === 'string' && /\.pdf$/i.test(name) && !/[\\/]$/.test(name);

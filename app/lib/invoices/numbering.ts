@@ -95,12 +95,14 @@ export function advanceCounter(c: Counter, taken: TakenNumber): { nextNumber: nu
   return taken.automatic ? { ...base, nextNumber: taken.seq + 1 } : base;
 }
 
-const UNSAFE = /[\\/:*?"<>|\p{Cc}]/gu;
+// Format characters (\p{Cf}) are invisible but reorder what is shown: U+202E made "…exe.pdf" read
+// as another type.
+const UNSAFE = /[\\/:*?"<>|\p{Cc}\p{Cf}]/gu;
 const MAX_NAME = 60;
 
 /**
- * A text made safe as part of a file name: path and reserved characters and control characters
- * removed, white space runs as "_", at most 60 characters (never half a character), "Client" when empty.
+ * A text made safe as part of a file name: path and reserved characters, control and format
+ * characters removed, white space runs as "_", at most 60 characters (never half a character), "Client" when empty.
  * @example safeName('Müller / Söhne GmbH') // 'Müller_Söhne_GmbH'
  */
 export function safeName(text: unknown): string {
@@ -152,4 +154,52 @@ export function fileHasNumber(file: string, number: string, clientName: string):
  */
 export function cancelledName(name: string, n = 1): string {
   return name.replace(/(\.pdf)$/i, (ext) => `_CANCELLED${n > 1 ? `_${n}` : ''}${ext}`);
+}
+
+const TOKEN = /\{(YYYY|YY|NNNN|NNN|NN|N)\}/g;
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// A matcher of the numbers the pattern gives in the year of `now`, answering the counter value
+// of a number (null when it is none of them). `literal` turns the pattern's fixed text into the
+// form it has where the number is found (in a file name: the safe form).
+function patternSeq(format: string, now: Date, literal: (s: string) => string, whole: boolean): (text: string) => number | null {
+  const year = String(now.getFullYear()).padStart(4, '0');
+  let source = '';
+  let last = 0;
+  let counters = 0;
+  for (const m of format.matchAll(TOKEN)) {
+    source += escape(literal(format.slice(last, m.index)));
+    if (m[1] === 'YYYY') source += year;
+    else if (m[1] === 'YY') source += year.slice(-2);
+    else { source += '(\\d+)'; counters++; }
+    last = m.index + m[0].length;
+  }
+  source += escape(literal(format.slice(last)));
+  if (!counters) return () => null;
+  const re = new RegExp(whole ? `^${source}$` : `^(?:Invoice|Rechnung)_${source}_`);
+  return (text) => {
+    const m = re.exec(text);
+    if (!m) return null;
+    const values = new Set(m.slice(1).map(Number));
+    return values.size === 1 ? [...values][0] : null;
+  };
+}
+
+const safeLiteral = (s: string) => s.replace(UNSAFE, '').replace(/\s+/gu, '_');
+
+/**
+ * The counter moved past every automatic number already carried by an invoice (`numbers`) or by a
+ * PDF file name (`fileNames`, as `invoicePlace` makes them), so a replaced document can never give
+ * such a number again. The counter only moves forward.
+ * @example counterPast({ format: '{YYYY}-{NNN}', nextNumber: 1, counterYear: 2026, resetYearly: true }, ['2026-004'], ['Invoice_2026-007_Anna.pdf'], new Date(2026, 4, 1)) // { nextNumber: 8, counterYear: 2026 }
+ */
+export function counterPast(c: Counter, numbers: Iterable<string>, fileNames: Iterable<string>, now: Date): { nextNumber: number; counterYear: number } {
+  const format = c.format || '{YYYY}-{NNN}';
+  const ofNumber = patternSeq(format, now, (s) => s, true);
+  const ofFile = patternSeq(format, now, safeLiteral, false);
+  let top = 0;
+  for (const n of numbers) top = Math.max(top, ofNumber(n) ?? 0);
+  for (const f of fileNames) top = Math.max(top, ofFile(f) ?? 0);
+  if (top < currentSeq(c, now)) return { nextNumber: c.nextNumber, counterYear: c.counterYear };
+  return { nextNumber: top + 1, counterYear: restarts(c, now) ? now.getFullYear() : c.counterYear };
 }
