@@ -25,7 +25,6 @@ export interface BankNotice { file: string; paid: number; check: number }
 export const STATEMENT_EXTENSIONS = ['csv', 'txt', 'xml', 'zip', 'sta', 'mt940'];
 const STATEMENT_FILE = new RegExp(`\\.(?:${STATEMENT_EXTENSIONS.join('|')})$`, 'i');
 const RECENT_MS = 259_200_000;
-const PAYMENT_FIELDS = ['paid', 'paidDate', 'paidBy', 'paidRef'] as const;
 
 const isOpen = (inv: Invoice) => !inv.paid && !inv.cancelled;
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -54,37 +53,24 @@ async function readStatement(file: string): Promise<Transaction[]> {
 
 /**
  * Marks the items' invoices paid in one save and remembers confirmed payer names. Unknown, paid and
- * cancelled invoices are skipped. When the save fails, every change of this call is taken back.
+ * cancelled invoices are skipped. A failed save puts the whole document back (the store's rule), so
+ * no invoice stays half-marked.
  */
 export function markPaid(ctx: Context, items: BankItem[], today: string): number {
   const { invoices, clients } = ctx.store.data;
-  const undo: (() => void)[] = [];
   let n = 0;
   for (const item of Array.isArray(items) ? items : []) {
     const inv = invoices.find((i) => i.id === str(item?.invoiceId));
     if (!inv || inv.paid || inv.cancelled) continue;
-    const before = PAYMENT_FIELDS.map((k) => [k, Object.hasOwn(inv, k), inv[k]] as const);
-    undo.push(() => { for (const [k, had, v] of before) { if (had) inv[k] = v; else delete inv[k]; } });
     Object.assign(inv, { paid: true, paidDate: str(item.date) || today, paidBy: str(item.payer), paidRef: str(item.reference) });
     n++;
     const payer = str(item.payer).trim() ? str(item.payer) : '';
     const client = item.remember && payer ? clients.find((c) => c.id === inv.clientId) : undefined;
-    if (client) {
-      const had = client.payerNames;
-      const names: string[] = Array.isArray(had) ? had : [];
-      if (!names.some((x) => str(x).toLowerCase() === payer.toLowerCase())) {
-        client.payerNames = [...names, payer];
-        undo.push(() => { client.payerNames = had; if (had === undefined) delete client.payerNames; });
-      }
-    }
+    if (!client) continue;
+    const names: unknown[] = Array.isArray(client.payerNames) ? client.payerNames : [];
+    if (!names.some((x) => str(x).toLowerCase() === payer.toLowerCase())) client.payerNames = [...names, payer];
   }
-  if (!n) return 0;
-  try {
-    ctx.store.save();
-  } catch (err) {
-    for (const fn of undo.reverse()) fn();
-    throw err;
-  }
+  if (n) ctx.store.save();
   return n;
 }
 
