@@ -27,7 +27,13 @@ const STATEMENT_FILE = new RegExp(`\\.(?:${STATEMENT_EXTENSIONS.join('|')})$`, '
 const RECENT_MS = 259_200_000;
 
 const isOpen = (inv: Invoice) => !inv.paid && !inv.cancelled;
+
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+// What the service API takes in one bank request, which refuses more: the first 500 payments go
+// (the rest stay unmatched), and texts are cut at 300 characters (a SEPA reference has 140).
+const AI_LIMITS = { payments: 500, invoices: 1000, names: 50, text: 300 };
+const clip = (v: unknown) => str(v).slice(0, AI_LIMITS.text);
 
 function bankResult(ctx: Context, transactions: Transaction[]): BankResult {
   const { invoices, clients } = ctx.store.data;
@@ -181,15 +187,16 @@ export function paymentOps(ctx: Context) {
 
     /** Asks the service API's AI which open invoices the unmatched payments belong to. */
     bankAi: async (unmatched: Transaction[]): Promise<AiSuggestion[]> => {
-      const payments = (Array.isArray(unmatched) ? unmatched : []).map((t, i) => ({
-        i, date: str(t?.date), name: str(t?.name), reference: str(t?.reference), amount: Number(t?.amount) || 0,
+      const payments = (Array.isArray(unmatched) ? unmatched : []).slice(0, AI_LIMITS.payments).map((t, i) => ({
+        i, date: clip(t?.date), name: clip(t?.name), reference: clip(t?.reference), amount: Number(t?.amount) || 0,
       }));
       const open = data().invoices.filter(isOpen);
-      const invoices = open.map((inv) => {
+      const invoices = open.slice(0, AI_LIMITS.invoices).map((inv) => {
         const client = data().clients.find((c) => c.id === inv.clientId);
         return {
-          number: inv.number, client: str(inv.client?.name), contact: str(client?.contact ?? inv.client?.contact),
-          payerNames: Array.isArray(client?.payerNames) ? client.payerNames.map(str) : [], total: Number(inv.total) || 0, date: str(inv.date),
+          number: clip(inv.number), client: clip(inv.client?.name), contact: clip(client?.contact ?? inv.client?.contact),
+          payerNames: Array.isArray(client?.payerNames) ? client.payerNames.slice(0, AI_LIMITS.names).map(clip) : [],
+          total: Number(inv.total) || 0, date: clip(inv.date),
         };
       });
       const answer = await api(ctx, '/ai', { task: 'bank', payments, invoices });

@@ -210,6 +210,10 @@ test('AI matching: the request the service API gets, and only usable suggestions
       { number: 'RE-2026-007', client: 'Tom Berger', contact: '', payerNames: ['T. BERGER'], total: 120, date: '2026-01-10' },
     ],
   });
+  const many = Array.from({ length: 600 }, (_, i) => ({ ...unmatched[0], reference: `${i} ${'x'.repeat(400)}` }));
+  await ctx.ops.bankAi(many);
+  const sent = JSON.parse(api.requests.filter((r) => r.path === '/ai').at(-1)!.body);
+  assert.deepEqual([sent.payments.length, sent.payments[499].i, sent.payments[0].reference.length], [500, 499, 300], 'within what the service takes');
   api.ai.json = { result: 'nothing useful' };
   assert.deepEqual(await ctx.ops.bankAi(unmatched), []);
   api.ai = { status: 503, json: { error: 'The AI is busy. Try again in a minute.' } };
