@@ -23,6 +23,7 @@ import { makeSerial } from './lib/core/serial.ts';
 import { backgroundBackup } from './ops/backup.ts';
 import { tidyInterruptedCreates } from './ops/lifecycle.ts';
 import { startAccountServer } from '../server/app.ts';
+import { embeddedAiSetup } from '../server/ai/setup.ts';
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
 
@@ -83,7 +84,7 @@ trace('store');
 // so nobody needs a hosted service. A value beginning with two underscores means "not set up" and
 // starts nothing.
 const embedded = config.cloudUrl === ''
-  ? await startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1' })
+  ? await startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: embeddedAiSetup(process.env, (m) => console.error(m)) })
   : null;
 if (embedded) {
   config.cloudUrl = embedded.url;

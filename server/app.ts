@@ -16,6 +16,7 @@ import { authRoute } from './auth.ts';
 import { restRoute } from './rest.ts';
 import { storageRoute } from './storage.ts';
 import { serviceRoute } from './service.ts';
+import type { AiSetup } from './ai/setup.ts';
 
 export type { Mail, MailSender, Limits } from './context.ts';
 
@@ -39,6 +40,8 @@ export interface AccountServerOptions {
   limits?: Partial<Limits>;
   /** The clock in ms; tests move it. */
   now?: () => number;
+  /** The AI helper's provider; the built-in reader alone when not given. */
+  ai?: AiSetup;
   /** Where unexpected failures are written (name and message only). */
   log?: (line: string) => void;
 }
@@ -118,6 +121,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     failures: new Limiter(limits.signInFailures, limits.signInWindowMs, now),
     clients: new Limiter(limits.signInPerClient, limits.signInWindowMs, now),
     version: { latest: appVersion, page: `${website}/#install`, notes: '' },
+    ai: options.ai ?? { chat: null, fallback: true },
   };
 
   const handler = (msg: http.IncomingMessage, res: http.ServerResponse) => {

@@ -3,6 +3,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { verifyJwt } from './tokens.ts';
 import type { Limiter } from './limiter.ts';
+import type { AiSetup } from './ai/setup.ts';
 
 export interface Mail {
   to: string;
@@ -49,6 +50,7 @@ export interface Ctx {
   failures: Limiter;
   clients: Limiter;
   version: { latest: string; page: string; notes: string };
+  ai: AiSetup;
 }
 
 export interface Caller {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAccountServer } from './app.ts';
+import { aiLimitsFromEnv, aiSetupFromEnv } from './ai/setup.ts';
 
 const env = (name: string) => (process.env[name] ?? '').trim();
 
@@ -16,6 +17,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 try {
+  const ai = aiSetupFromEnv(process.env);
   const server = await startAccountServer({
     dir,
     port,
@@ -23,10 +25,13 @@ try {
     key: env('BLR_SERVER_KEY') || undefined,
     publicUrl: env('BLR_SERVER_URL') || undefined,
     tls: certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined,
+    ai,
+    limits: aiLimitsFromEnv(process.env),
   });
   console.log(`Billora account service at ${server.url}`);
   console.log(`Publishable key: ${server.key}`);
   console.log(`Data folder: ${dir}`);
+  console.log(`AI helper: ${ai.chat ? `${ai.chat.model} (OpenAI-compatible endpoint)` : 'the built-in reader'}`);
   console.log(`Point the application at it with BLR_CLOUD_URL=${server.url} BLR_CLOUD_KEY=${server.key} BLR_API=${server.url}`);
   const stop = () => {
     server.close().then(() => process.exit(0));

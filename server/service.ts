@@ -1,9 +1,10 @@
 // The service API answered by the account service itself: the version check, the deletion of an
-// account with all its cloud data, and the AI usage figures. Errors carry their message in `error`.
+// account with all its cloud data, and the AI helper (server/ai/). Errors carry their message in `error`.
 import type { ServerResponse } from 'node:http';
 import { HttpError, bearer, parseJson, sendJson, type Req } from './http.ts';
 import { whoIs, type Ctx } from './context.ts';
 import { transaction } from './db.ts';
+import { aiRoute } from './ai/route.ts';
 
 const fail = (status: number, error: string) => new HttpError(status, { error });
 
@@ -23,18 +24,9 @@ function deleteAccount(ctx: Ctx, userId: string): void {
   });
 }
 
-const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-export function aiUsage(ctx: Ctx, userId: string): { today: number; dayLimit: number; month: number; monthLimit: number } {
-  const day = utcDay(ctx.now());
-  const today = ctx.db.prepare('SELECT count FROM ai_usage WHERE user_id = ? AND day = ?').get(userId, day) as { count: number } | undefined;
-  const month = ctx.db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM ai_usage WHERE user_id = ? AND substr(day, 1, 7) = ?')
-    .get(userId, day.slice(0, 7)) as { n: number };
-  return { today: today?.count ?? 0, dayLimit: ctx.limits.aiPerDay, month: Number(month.n), monthLimit: ctx.limits.aiPerMonth };
-}
-
 /** Answers a service API request, or returns false when the path is none of them. */
 export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
+  if (await aiRoute(ctx, req, res, caller)) return true;
   const route = `${req.method} ${req.path}`;
   switch (route) {
     case 'GET /version':
@@ -48,10 +40,7 @@ export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Pro
       sendJson(res, 200, { deleted: true });
       return true;
     }
-    case 'GET /ai/usage':
-      sendJson(res, 200, aiUsage(ctx, caller(ctx, req).userId));
-      return true;
   }
-  if (['/version', '/account/delete', '/ai/usage'].includes(req.path)) throw fail(405, 'Method not allowed.');
+  if (['/version', '/account/delete'].includes(req.path)) throw fail(405, 'Method not allowed.');
   return false;
 }

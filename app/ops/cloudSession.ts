@@ -77,8 +77,8 @@ export async function cloudSession(ctx: Context): Promise<CloudSignIn> {
 }
 
 /** A request to the service API with the account's access token; the answer object. */
-export async function api(ctx: Context, path: string, body?: unknown, method?: string): Promise<Record<string, any>> {
+export async function api(ctx: Context, path: string, body?: unknown, method?: string, timeoutMs?: number): Promise<Record<string, any>> {
   if (!isConfigured(ctx.config.apiBase)) throw new UserError('The Billora server is not set up in this copy of the app.');
   const session = await cloudSession(ctx);
-  return serviceRequest({ base: ctx.config.apiBase, token: session.access_token, path, body, method, timeoutMs: runtime(ctx).timeoutMs });
+  return serviceRequest({ base: ctx.config.apiBase, token: session.access_token, path, body, method, timeoutMs: timeoutMs ?? runtime(ctx).timeoutMs });
 }

@@ -5,6 +5,7 @@ import type { Printer } from '../lib/documents/pdfOut.ts';
 import { makeInvoicePdf } from '../lib/documents/pdfOut.ts';
 import { quickInvoiceHtml } from '../lib/documents/quickInvoiceHtml.ts';
 import { accountOps } from './account.ts';
+import { aiOps } from './ai.ts';
 import { autoOps, backupBackground } from './auto.ts';
 import { backupOps } from './backup.ts';
 import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type SessionCache } from './calendar.ts';
@@ -49,7 +50,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx), paymentOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx), paymentOps(ctx),
   ] as const;
 }
 

@@ -26,6 +26,8 @@ export interface Runtime {
   lastAutoStart: number;
   /** Time-out of one cloud or service API request. */
   timeoutMs: number;
+  /** Time-out of one AI request: a provider reading a four-page sample may take a minute or two. */
+  aiTimeoutMs: number;
   /** Delay of the push after the last change. */
   pushDelayMs: number;
   drive: DriveDestination | null;
@@ -40,7 +42,7 @@ export function runtime(ctx: Context): Runtime {
   if (!rt) {
     rt = {
       backup: null, syncing: false, pushTimer: null, refreshing: null, autoRunning: false, lastAutoStart: 0,
-      timeoutMs: 30_000, pushDelayMs: 4000, drive: null, replaced: [],
+      timeoutMs: 30_000, aiTimeoutMs: 120_000, pushDelayMs: 4000, drive: null, replaced: [],
     };
     runtimes.set(ctx, rt);
   }

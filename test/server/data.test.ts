@@ -161,8 +161,9 @@ test('service API: the version without sign-in, the AI usage with it', async () 
   assert.equal(typeof v.json.notes, 'string');
   const usage = await send(srv, 'GET', '/ai/usage', { noKey: true, token: anna.token });
   assert.equal(usage.status, 200);
-  assert.deepEqual(Object.keys(usage.json).sort(), ['dayLimit', 'month', 'monthLimit', 'today']);
+  assert.deepEqual(Object.keys(usage.json).sort(), ['dayLimit', 'month', 'monthLimit', 'provider', 'today']);
   for (const k of ['today', 'dayLimit', 'month', 'monthLimit']) assert.equal(typeof usage.json[k], 'number');
+  assert.equal(usage.json.provider, 'Billora reader');
   const anon = await send(srv, 'GET', '/ai/usage', { noKey: true });
   assert.equal(anon.status, 401);
   assert.equal(typeof anon.json.error, 'string');

@@ -1,0 +1,11 @@
+// What a chat provider is told for each task. The answer's shape is fixed by the task's JSON
+// schema; these texts say what the fields mean.
+import { CELL_TYPES, FIELD_TYPES } from './vocabulary.ts';
+
+const DETAILS = `Fields of "result": clientName, contact, address (the invoice's recipient as the sample names it; address lines separated by \\n), title (document title), subject (heading), intro (intro sentence), lineText (the text of each invoice line), references (up to 8 reference fields the client wants on each invoice: label, value, changesEachInvoice true when the value is new on every invoice such as an order number), showTime and showMinutes (whether the sample shows clock times and durations), billBy ("visit", "time" or ""), paymentDays (days to pay, or null), vatRate (VAT percent, or null), notes (a note the client requires on every invoice), summary (one line on what was found). Use "" or null when something is not in the sample; never invent values.`;
+
+export const SYSTEM_PROMPTS = {
+  template: `You read a client's sample invoice for a freelancer's invoicing program and answer in JSON only. ${DETAILS}`,
+  exact: `You read a client's sample invoice given as numbered layout lines ("id [page, x, y, size] text"; y grows upwards) and answer in JSON only. ${DETAILS} Also "fields": the segments whose text changes on each new invoice, each with id (a segment id of the layout), type (one of ${FIELD_TYPES.join(', ')}), value (the part of the segment's text that changes), line (for clientAddress: which address line, from 1; else null) and label (for reference: its name; else null). And "table": header (the ids of the table's heading row) and rows (the sample rows of the table of sessions or items, top to bottom, each a list of cells with id and type, one of ${CELL_TYPES.join(', ')}; "keep" for a cell that stays as it is).`,
+  bank: `You match unclear bank payments to a freelancer's open invoices and answer in JSON only: "matches", a list of suggestions with i (the payment's "i"), number (the invoice number exactly as listed), confidence (0 to 100, honest: a payer's name alone is below 50) and reason (a short English reason). Payments that match nothing are left out. Invoice numbers may be misspelled in references; one payment may pay two invoices of one client.`,
+} as const;
