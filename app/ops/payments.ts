@@ -10,7 +10,7 @@ import { matchPayments } from '../lib/payments/match.ts';
 import { StatementError } from '../lib/payments/csv.ts';
 import { MAX_STATEMENT_BYTES, readStatementOffThread } from '../lib/payments/statementFile.ts';
 import type { Match, Transaction } from '../lib/payments/types.ts';
-import { api } from './cloudSession.ts';
+import { askAi } from './ai.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { BANK_DEFAULTS } from './publicState.ts';
 
@@ -151,8 +151,7 @@ async function processWatched(ctx: Context, file: string, autoMark: boolean): Pr
   ctx.notify('bank-export', { file: name, paid, check: toCheck.length } satisfies BankNotice);
 }
 
-function aiSuggestions(answer: Record<string, any>, open: Invoice[], paymentCount: number): AiSuggestion[] {
-  const result = answer?.result;
+function aiSuggestions(result: any, open: Invoice[], paymentCount: number): AiSuggestion[] {
   const list: unknown[] = Array.isArray(result) ? result : Array.isArray(result?.matches) ? result.matches : [];
   const out: AiSuggestion[] = [];
   for (const raw of list) {
@@ -199,8 +198,8 @@ export function paymentOps(ctx: Context) {
           total: Number(inv.total) || 0, date: clip(inv.date),
         };
       });
-      const answer = await api(ctx, '/ai', { task: 'bank', payments, invoices });
-      return aiSuggestions(answer, data().invoices.filter(isOpen), payments.length);
+      const answer = await askAi(ctx, { task: 'bank', payments, invoices });
+      return aiSuggestions(answer.result, data().invoices.filter(isOpen), payments.length);
     },
 
     /** Marks the confirmed items paid; the count of invoices newly marked and the public state. */

@@ -58,6 +58,7 @@ const STATEMENT = [
   '12.02.2026;12.02.2026;Praxis Lindner;RE 2026 004 Januar;480,00',
   "13.02.2026;13.02.2026;<img src=x onerror=document.title='owned'>;RE2026-7;120,00",
   '14.02.2026;14.02.2026;Unbekannt;Spende;33,00',
+  '15.02.2026;15.02.2026;Kai Sommer;Geburtstag;12,00',
 ].join('\n');
 
 async function drop(page: Page, name: string, text: string) {
@@ -80,17 +81,21 @@ test('bank card: a dropped statement is matched, shown as text, confirmed and ma
   const rows = page.locator('[data-bank-matches] tbody tr');
   await expect(rows).toHaveCount(2);
   await expect(page.locator('[data-bank-result] .bank-result-head')).toContainText('umsaetze.csv');
-  await expect(page.locator('[data-bank-result] .bank-result-head')).toContainText('3 incoming payments · 2 matches · 1 not matched');
+  await expect(page.locator('[data-bank-result] .bank-result-head')).toContainText('4 incoming payments · 2 matches · 2 not matched');
   const hostile = page.locator('[data-bank-matches] tr[data-invoice="RE-2026-007"] .bank-name');
   await expect(hostile).toHaveText("<img src=x onerror=document.title='owned'>");
   await expect(page.locator('[data-bank-card] img')).toHaveCount(0);
   expect(await page.title()).not.toBe('owned');
   await expect(page.locator('tr[data-invoice="RE-2026-004"] .badge')).toHaveText('Sure');
-  await expect(page.locator('[data-bank-unmatched] tbody tr')).toHaveCount(1);
+  await expect(page.locator('[data-bank-unmatched] tbody tr')).toHaveCount(2);
 
-  // The payment without a match goes to the third invoice by hand; then all three are marked.
-  await page.locator('[data-bank-unmatched] select').selectOption({ label: 'RE-2026-008 · Tom Berger · €75.00' });
+  // A payment without a match goes to the third invoice by hand. Then every open invoice is among
+  // the matches, so whatever the service's AI suggests for the last payment is not taken.
+  await page.locator('[data-bank-unmatched] select').first().selectOption({ label: 'RE-2026-008 · Tom Berger · €75.00' });
   await expect(page.locator('tr[data-invoice="RE-2026-008"] .hint')).toHaveText('chosen by you');
+  await page.click('button:has-text("Ask AI to match the rest")');
+  await expect(page.locator('.notice')).toHaveText('The AI found no further matches.');
+  await expect(page.locator('[data-bank-unmatched] tbody tr')).toHaveCount(1);
   await page.locator('tr[data-invoice="RE-2026-008"] input[type=checkbox]').first().uncheck();
   await page.click('button:has-text("Mark ticked invoices as paid")');
   await expect(page.locator('.notice')).toHaveText('2 invoices marked as paid.');
