@@ -11,11 +11,15 @@ import { openDatabase } from './db.ts';
 import { serverKeys, sameText } from './tokens.ts';
 import { HttpError, header, sendJson, toReq, type Req } from './http.ts';
 import { Limiter } from './limiter.ts';
+import { Gate } from './gate.ts';
+import { SignInGuard, realWait, type Wait } from './signInGuard.ts';
 import type { Ctx, Limits, MailSender } from './context.ts';
 import { authRoute } from './auth.ts';
 import { restRoute } from './rest.ts';
 import { storageRoute } from './storage.ts';
 import { serviceRoute } from './service.ts';
+import { PAGE_PATHS, pageRoute } from './pages.ts';
+import { connectHosted, type HostedOptions, type HostedProject } from './hosted.ts';
 import type { AiSetup } from './ai/setup.ts';
 
 export type { Mail, MailSender, Limits } from './context.ts';
@@ -38,6 +42,15 @@ export interface AccountServerOptions {
   /** Certificate and key (PEM) to answer over https. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<Limits>;
+  /** Addresses of the proxies in front whose X-Forwarded-For names the client (else it is ignored). */
+  trustProxy?: string[];
+  /** How the sign-in limits wait; tests record the waits instead. */
+  wait?: Wait;
+  /**
+   * A hosted project that holds the accounts, their rows and PDFs: the service then answers only the
+   * service API, for that project's users.
+   */
+  hosted?: HostedOptions;
   /** The clock in ms; tests move it. */
   now?: () => number;
   /** The AI helper's provider; the built-in reader alone when not given. */
@@ -56,11 +69,22 @@ const DEFAULT_LIMITS: Limits = {
   authBody: 64 * 1024,
   rowBody: 64 * 1024 * 1024,
   objectBody: 50 * 1024 * 1024,
+  // Generous for one office: some 40,000 invoice PDFs of 50 kB.
+  storageQuota: 2 * 1024 * 1024 * 1024,
   tokenSeconds: 3600,
   reuseMs: 10_000,
   signInFailures: 10,
   signInPerClient: 100,
   signInWindowMs: 5 * 60_000,
+  signInDelayMs: 1000,
+  signInMaxDelayMs: 30_000,
+  signInQueue: 5,
+  signInClientFailures: 30,
+  // The runtime hashes on four threads: two stay free for sign-ins whatever the sign-ups do.
+  hashPlaces: 2,
+  hashQueue: 50,
+  signUpPerClient: 20,
+  signUpWindowMs: 3600_000,
   aiPerDay: 50,
   aiPerMonth: 500,
 };
@@ -81,6 +105,9 @@ function keyRefusal(req: Req, key: string): HttpError | null {
 async function dispatch(ctx: Ctx, req: Req, res: http.ServerResponse): Promise<void> {
   const raw = req.rawPath;
   const under = (prefix: string) => raw === prefix || raw.startsWith(`${prefix}/`);
+  if (ctx.hosted && (under('/auth/v1') || under('/rest/v1') || under('/storage/v1'))) {
+    throw new HttpError(404, { error: 'This server answers the service API only: accounts, data and PDFs are on the hosted project.', message: 'Not found' });
+  }
   if (under('/auth/v1') || under('/rest/v1') || under('/storage/v1')) {
     const sub = req.path.slice(req.path.indexOf('/v1') + 3) || '/';
     // Mail links are opened in a browser, which has no key to send.
@@ -91,6 +118,7 @@ async function dispatch(ctx: Ctx, req: Req, res: http.ServerResponse): Promise<v
     if (under('/rest/v1')) return restRoute(ctx, req, res, sub);
     return storageRoute(ctx, req, res, raw.slice('/storage/v1'.length));
   }
+  if (pageRoute(ctx, req.method, req.path, res)) return;
   if (await serviceRoute(ctx, req, res)) return;
   throw new HttpError(404, { error: 'Not found.', message: 'Not found' });
 }
@@ -104,7 +132,15 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   if (options.confirm && !options.mail) throw new Error('E-mail confirmation needs a way to send mail.');
   fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const keys = serverKeys(options.dir);
-  const db = openDatabase(path.join(options.dir, 'accounts.db'));
+  let hosted: HostedProject | null = null;
+  if (options.hosted) {
+    try {
+      hosted = await connectHosted(options.hosted);
+    } catch (err) {
+      throw new Error(`The hosted project at ${options.hosted.url} could not be reached: ${(err as Error).message}`);
+    }
+  }
+  const db = openDatabase(path.join(options.dir, 'accounts.db'), !hosted);
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.error(line));
@@ -118,9 +154,15 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     confirm: options.confirm ?? Boolean(options.mail),
     redirects: options.redirects?.length ? options.redirects : [website],
     limits,
-    failures: new Limiter(limits.signInFailures, limits.signInWindowMs, now),
+    guard: new SignInGuard(limits, now, options.wait ?? realWait),
     clients: new Limiter(limits.signInPerClient, limits.signInWindowMs, now),
+    signUps: new Limiter(limits.signUpPerClient, limits.signUpWindowMs, now),
+    hashes: new Gate(limits.hashPlaces, limits.hashQueue),
+    trustProxy: options.trustProxy ?? [],
     version: { latest: appVersion, page: `${website}/#install`, notes: '' },
+    uploading: new Map(),
+    hosted,
+    log,
     ai: options.ai ?? { chat: null, fallback: true },
   };
 
@@ -154,11 +196,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     });
   } catch (err) {
     db.close();
+    hosted?.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
   const shown = host.includes(':') ? `[${host}]` : host;
   ctx.url = (options.publicUrl ?? `${options.tls ? 'https' : 'http'}://${shown}:${port}`).replace(/\/+$/, '');
+  // Without addresses of its own, mail links may also lead to the pages this service serves.
+  if (!options.redirects?.length) ctx.redirects = [website, ...PAGE_PATHS.map((p) => `${ctx.url}${p}`)];
 
   let closed: Promise<void> | null = null;
   return {
@@ -168,6 +213,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
           db.close();
+          hosted?.close();
           resolve();
         });
         server.closeAllConnections();

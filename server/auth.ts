@@ -2,7 +2,7 @@
 // recovery, sign-out and the user, answering in the shapes a Supabase project's Auth answers.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { HttpError, bearer, parseJson, sendEmpty, sendJson, type Req } from './http.ts';
+import { HttpError, bearer, clientAddress, parseJson, sendEmpty, sendJson, type Req } from './http.ts';
 import { isoTime, whoIs, type Ctx } from './context.ts';
 import { checkPassword, hashPassword } from './password.ts';
 import { refreshTokenFor, sha256, signJwt } from './tokens.ts';
@@ -30,6 +30,17 @@ const fail = (status: number, code: string, msg: string, extra: object = {}) =>
   new HttpError(status, { code: status, error_code: code, msg, ...extra });
 
 const rateLimited = () => fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+/** A new password hash, made in one of the places kept for them; refused when too many wait. */
+async function newHash(ctx: Ctx, password: string): Promise<string> {
+  const leave = await ctx.hashes.enter();
+  if (!leave) throw rateLimited();
+  try {
+    return await hashPassword(password);
+  } finally {
+    leave();
+  }
+}
 
 async function jsonBody(ctx: Ctx, req: Req): Promise<Record<string, unknown>> {
   const buf = await req.body(ctx.limits.authBody, () => fail(413, 'request_too_large', 'Request body too large'));
@@ -151,6 +162,10 @@ async function signUp(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   if (password.length < MIN_PASSWORD) {
     throw fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
   }
+  // Each sign-up costs a password hash (and maybe a mail): a flood from one client is stopped here.
+  const client = clientAddress(req, ctx.trustProxy);
+  if (ctx.signUps.blocked(client)) throw rateLimited();
+  ctx.signUps.hit(client);
   const redirect = redirectTarget(ctx, req.query.get('redirect_to') ?? '');
   const existing = userByEmail(ctx, email);
   if (existing) {
@@ -164,7 +179,7 @@ async function signUp(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
     sendJson(res, 200, { ...userJson({ ...existing, id: crypto.randomUUID(), created_at: at, updated_at: at, confirmed_at: null, last_sign_in_at: null }), confirmation_sent_at: at });
     return;
   }
-  const hash = await hashPassword(password);
+  const hash = await newHash(ctx, password);
   const at = isoTime(ctx.now());
   const user: UserRow = {
     id: crypto.randomUUID(), email, password_hash: hash, created_at: at, updated_at: at,
@@ -198,24 +213,51 @@ function markSent(ctx: Ctx, userId: string, column: 'confirmation_sent_at' | 're
   ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(isoTime(ctx.now()), userId);
 }
 
+// An address that signed in to an account is remembered this long after its last sign-in.
+const KNOWN_CLIENT_MS = 90 * 24 * 3600_000;
+
+const clientKey = (ctx: Ctx, client: string) => crypto.createHmac('sha256', ctx.secret).update(`client:${client}`).digest('hex');
+
+function knownClient(ctx: Ctx, userId: string, client: string): boolean {
+  const row = ctx.db.prepare('SELECT last_ms FROM known_clients WHERE user_id = ? AND client = ?').get(userId, clientKey(ctx, client)) as { last_ms: number } | undefined;
+  return row !== undefined && ctx.now() - row.last_ms < KNOWN_CLIENT_MS;
+}
+
+function rememberClient(ctx: Ctx, userId: string, client: string): void {
+  ctx.db.prepare(`INSERT INTO known_clients (user_id, client, last_ms) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, client) DO UPDATE SET last_ms = excluded.last_ms`).run(userId, clientKey(ctx, client), ctx.now());
+  // Addresses not seen for the whole period are of no more use (a phone's addresses change often).
+  ctx.db.prepare('DELETE FROM known_clients WHERE user_id = ? AND last_ms < ?').run(userId, ctx.now() - KNOWN_CLIENT_MS);
+}
+
 async function passwordGrant(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   const body = await jsonBody(ctx, req);
   const email = text(body.email).trim().toLowerCase();
   const password = text(body.password);
   if (!email) throw fail(400, 'validation_failed', 'missing email or phone');
-  if (ctx.clients.blocked(req.remote) || ctx.failures.blocked(email)) throw rateLimited();
-  ctx.clients.hit(req.remote);
+  const client = clientAddress(req, ctx.trustProxy);
+  if (ctx.clients.blocked(client)) throw rateLimited();
+  ctx.clients.hit(client);
   const found = userByEmail(ctx, email);
-  const ok = await checkPassword(password, found?.password_hash ?? null);
-  // The account may have gone while the hash was computed.
-  const user = ok && found ? userById(ctx, found.id) : undefined;
-  if (!user) {
-    ctx.failures.hit(email);
-    throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+  // Failed tries slow further ones down instead of refusing them, so a stranger's guesses cannot
+  // keep the owner out; the right password still signs in after the wait.
+  const release = await ctx.guard.admit(email, client, found ? knownClient(ctx, found.id, client) : false);
+  if (!release) throw rateLimited();
+  try {
+    const ok = await checkPassword(password, found?.password_hash ?? null);
+    // The account may have gone while the hash was computed.
+    const user = ok && found ? userById(ctx, found.id) : undefined;
+    if (!user) {
+      ctx.guard.failed(email, client);
+      throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    ctx.guard.succeeded(email, client);
+    if (ctx.confirm && !user.confirmed_at) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
+    rememberClient(ctx, user.id, client);
+    sendJson(res, 200, startSession(ctx, user));
+  } finally {
+    release();
   }
-  if (ctx.confirm && !user.confirmed_at) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
-  ctx.failures.clear(email);
-  sendJson(res, 200, startSession(ctx, user));
 }
 
 interface RefreshRow { id: string; session_id: string; revoked_ms: number | null }
@@ -248,7 +290,7 @@ function refreshGrant(ctx: Ctx, body: Record<string, unknown>, res: ServerRespon
 
 async function recover(ctx: Ctx, req: Req, res: ServerResponse): Promise<void> {
   const body = await jsonBody(ctx, req);
-  if (!ctx.mail) throw fail(501, 'mail_not_configured', 'Password recovery by email is not set up on this server.');
+  if (!ctx.mail) throw fail(422, 'email_provider_disabled', 'Password recovery by email is not set up on this server.');
   const email = text(body.email).trim().toLowerCase();
   if (!EMAIL.test(email)) throw fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const user = userByEmail(ctx, email);
@@ -326,7 +368,7 @@ async function updateUser(ctx: Ctx, req: Req, res: ServerResponse): Promise<void
     if (password.length < MIN_PASSWORD) {
       throw fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
     }
-    const hash = await hashPassword(password);
+    const hash = await newHash(ctx, password);
     const at = isoTime(ctx.now());
     // A new password ends every other sign-in of the account.
     transaction(ctx.db, () => {

@@ -3,6 +3,9 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { verifyJwt } from './tokens.ts';
 import type { Limiter } from './limiter.ts';
+import type { SignInGuard } from './signInGuard.ts';
+import type { Gate } from './gate.ts';
+import type { HostedProject } from './hosted.ts';
 import type { AiSetup } from './ai/setup.ts';
 
 export interface Mail {
@@ -21,15 +24,30 @@ export interface Limits {
   rowBody: number;
   /** Bytes of one stored object. */
   objectBody: number;
+  /** Bytes one account may keep in storage, all its objects together. */
+  storageQuota: number;
   /** Lifetime of an access token in seconds. */
   tokenSeconds: number;
   /** A refresh token used again within this many ms answers with the token already issued. */
   reuseMs: number;
-  /** Failed sign-ins per e-mail address within `signInWindowMs` before further tries are refused. */
+  /** Failed sign-ins per account within `signInWindowMs` before further tries wait (never refused for it). */
   signInFailures: number;
   /** Sign-in requests per client address within `signInWindowMs`. */
   signInPerClient: number;
   signInWindowMs: number;
+  /** The first wait after the free failures; it doubles with each further one, up to `signInMaxDelayMs`. */
+  signInDelayMs: number;
+  signInMaxDelayMs: number;
+  /** Tries that may wait for one account at once; more are refused for the moment. */
+  signInQueue: number;
+  /** Failed sign-ins from one client address, over all accounts, before its tries wait too. */
+  signInClientFailures: number;
+  /** New password hashes (sign-ups, password changes) made at once, and how many may wait for a place. */
+  hashPlaces: number;
+  hashQueue: number;
+  /** Sign-ups per client address within `signUpWindowMs`. */
+  signUpPerClient: number;
+  signUpWindowMs: number;
   /** AI requests a user may make per day and per calendar month. */
   aiPerDay: number;
   aiPerMonth: number;
@@ -47,9 +65,20 @@ export interface Ctx {
   /** Addresses that `redirect_to` may lead to (prefix match); the first is the default. */
   redirects: string[];
   limits: Limits;
-  failures: Limiter;
+  guard: SignInGuard;
   clients: Limiter;
+  signUps: Limiter;
+  /** Places for new password hashes: a flood of sign-ups cannot take every thread the sign-ins need. */
+  hashes: Gate;
+  /** Proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   version: { latest: string; page: string; notes: string };
+  /** Where unexpected failures are written (never a secret). */
+  log(line: string): void;
+  /** The hosted project whose accounts this service serves, when it runs as the service API alone. */
+  hosted: HostedProject | null;
+  /** Bytes of uploads under way per user, counted against the quota before they are stored. */
+  uploading: Map<string, number>;
   ai: AiSetup;
 }
 
@@ -67,6 +96,7 @@ export type Who = { ok: true; caller: Caller } | { ok: false; reason: 'none' | '
  */
 export function whoIs(ctx: Ctx, token: string): Who {
   if (!token) return { ok: false, reason: 'none' };
+  if (ctx.hosted) return ctx.hosted.whoIs(token, ctx.now());
   const check = verifyJwt(token, ctx.secret, Math.floor(ctx.now() / 1000));
   if (!check.ok) return { ok: false, reason: check.reason === 'expired' ? 'expired' : 'invalid' };
   const { sub, session_id: sessionId } = check.claims;

@@ -55,6 +55,29 @@ CREATE TABLE IF NOT EXISTS objects (
   PRIMARY KEY (bucket, name)
 );
 CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner);
+-- An object's bytes in pieces, written as the upload arrives; \`objects.bytes\` holds only objects
+-- stored before pieces existed.
+CREATE TABLE IF NOT EXISTS object_parts (
+  upload_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload_id, n)
+);
+-- A data row's \`data\` too large to keep in one piece, in pieces as the write arrived.
+CREATE TABLE IF NOT EXISTS data_parts (
+  data_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (data_id, n)
+);
+-- Client addresses (as keyed hashes) that signed in to an account: they are not made to wait for
+-- the failed tries of others.
+CREATE TABLE IF NOT EXISTS known_clients (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
+  last_ms INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client)
+);
 CREATE TABLE IF NOT EXISTS ai_usage (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   day TEXT NOT NULL,
@@ -63,12 +86,14 @@ CREATE TABLE IF NOT EXISTS ai_usage (
 );
 `;
 
-export function openDatabase(file: string): DatabaseSync {
+/** `ownUsers` false: the users live elsewhere (a hosted project), so rows name users this file does not hold. */
+export function openDatabase(file: string, ownUsers = true): DatabaseSync {
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
-  db.exec('PRAGMA foreign_keys = ON');
+  db.exec(`PRAGMA foreign_keys = ${ownUsers ? 'ON' : 'OFF'}`);
   db.exec(SCHEMA);
+  upgrade(db);
   // The database holds password hashes and every user's data: owner-only, like the secret.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     try {
@@ -78,6 +103,33 @@ export function openDatabase(file: string): DatabaseSync {
     }
   }
   return db;
+}
+
+function upgrade(db: DatabaseSync): void {
+  const columns = (db.prepare('PRAGMA table_info(objects)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('upload_id')) db.exec('ALTER TABLE objects ADD COLUMN upload_id TEXT');
+  // Every way an object goes (replaced, deleted, its account deleted) takes its pieces with it.
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS object_parts_replaced AFTER UPDATE OF upload_id ON objects
+      WHEN old.upload_id IS NOT NULL AND old.upload_id IS NOT new.upload_id
+      BEGIN DELETE FROM object_parts WHERE upload_id = old.upload_id; END;
+    CREATE TRIGGER IF NOT EXISTS object_parts_deleted AFTER DELETE ON objects
+      WHEN old.upload_id IS NOT NULL
+      BEGIN DELETE FROM object_parts WHERE upload_id = old.upload_id; END;
+  `);
+  // Pieces of uploads that a stop cut off belong to no object.
+  db.exec('DELETE FROM object_parts WHERE upload_id NOT IN (SELECT upload_id FROM objects WHERE upload_id IS NOT NULL)');
+  const rowColumns = (db.prepare('PRAGMA table_info(invoice_app_data)').all() as { name: string }[]).map((c) => c.name);
+  if (!rowColumns.includes('data_id')) db.exec('ALTER TABLE invoice_app_data ADD COLUMN data_id TEXT');
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS data_parts_replaced AFTER UPDATE OF data_id ON invoice_app_data
+      WHEN old.data_id IS NOT NULL AND old.data_id IS NOT new.data_id
+      BEGIN DELETE FROM data_parts WHERE data_id = old.data_id; END;
+    CREATE TRIGGER IF NOT EXISTS data_parts_deleted AFTER DELETE ON invoice_app_data
+      WHEN old.data_id IS NOT NULL
+      BEGIN DELETE FROM data_parts WHERE data_id = old.data_id; END;
+  `);
+  db.exec('DELETE FROM data_parts WHERE data_id NOT IN (SELECT data_id FROM invoice_app_data WHERE data_id IS NOT NULL)');
 }
 
 /** Runs `work` inside one write transaction. */

@@ -28,6 +28,8 @@ export interface Req {
   remote: string;
   /** Reads the whole body; a body past `limit` bytes fails with `tooLarge()` of the route. */
   body(limit: number, tooLarge: () => HttpError): Promise<Buffer>;
+  /** The body piece by piece as it arrives, for bodies too large to hold; past `limit` bytes it fails with `tooLarge()`. */
+  stream(limit: number, tooLarge: () => HttpError): AsyncGenerator<Buffer>;
 }
 
 export function toReq(msg: IncomingMessage): Req {
@@ -48,7 +50,63 @@ export function toReq(msg: IncomingMessage): Req {
     headers: msg.headers,
     remote: msg.socket.remoteAddress ?? '',
     body: (limit, tooLarge) => readBody(msg, limit, tooLarge),
+    stream: (limit, tooLarge) => streamBody(msg, limit, tooLarge),
   };
+}
+
+async function* streamBody(msg: IncomingMessage, limit: number, tooLarge: () => HttpError): AsyncGenerator<Buffer> {
+  const declared = Number(msg.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    msg.resume();
+    throw tooLarge();
+  }
+  // Not `for await` over the request: leaving that loop early destroys the socket, and the refusal
+  // (too large, quota full) could no longer be answered.
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  const onData = (chunk: Buffer) => {
+    queue.push(chunk);
+    // The request is read only as fast as the pieces are stored: the socket waits meanwhile.
+    msg.pause();
+    wake?.();
+  };
+  const onEnd = () => {
+    ended = true;
+    wake?.();
+  };
+  const onError = (err: Error) => {
+    failure = err;
+    wake?.();
+  };
+  msg.on('data', onData);
+  msg.on('end', onEnd);
+  msg.on('error', onError);
+  let size = 0;
+  try {
+    for (;;) {
+      const chunk = queue.shift();
+      if (chunk) {
+        size += chunk.length;
+        if (size > limit) throw tooLarge();
+        yield chunk;
+        continue;
+      }
+      if (failure) throw failure;
+      if (ended) return;
+      const woken = new Promise<void>((resolve) => { wake = resolve; });
+      msg.resume();
+      await woken;
+      wake = null;
+    }
+  } finally {
+    msg.off('data', onData);
+    msg.off('end', onEnd);
+    msg.off('error', onError);
+    // Whatever was not read is let through unseen; the answer closes the connection.
+    if (!ended) msg.resume();
+  }
 }
 
 function readBody(msg: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
@@ -102,6 +160,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/** Resolves once the answer can take more (or the client has gone). */
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Length': '0', ...headers });
   res.end();
@@ -117,4 +188,20 @@ export function bearer(req: Req): string {
 export function header(req: Req, name: string): string {
   const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+const plain = (address: string) => address.trim().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').toLowerCase();
+
+/**
+ * The client's address for the limits. X-Forwarded-For is believed only from a proxy named as
+ * trusted, and then read from the right: the first address that is not a trusted proxy is the one
+ * that proxy saw; anything further left the client may have written itself.
+ */
+export function clientAddress(req: Req, trusted: string[]): string {
+  const direct = plain(req.remote);
+  if (!trusted.length || !trusted.map(plain).includes(direct)) return direct;
+  const chain = header(req, 'x-forwarded-for').split(',').map(plain).filter(Boolean);
+  const proxies = new Set(trusted.map(plain));
+  for (let i = chain.length - 1; i >= 0; i--) if (!proxies.has(chain[i])) return chain[i];
+  return chain[0] ?? direct;
 }

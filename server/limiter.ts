@@ -25,6 +25,11 @@ export class Limiter {
     return this.recent(key).length >= this.max;
   }
 
+  /** Attempts of `key` within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   hit(key: string): void {
     const list = this.recent(key);
     list.push(this.now());

@@ -24,6 +24,20 @@ function deleteAccount(ctx: Ctx, userId: string): void {
   });
 }
 
+/** On a hosted project: only while the project still knows the sign-in, then everything there, then the usage here. */
+async function deleteHostedAccount(ctx: Ctx, req: Req, userId: string): Promise<void> {
+  const hosted = ctx.hosted!;
+  try {
+    if (!(await hosted.sessionLive(bearer(req)))) throw fail(401, 'Your sign-in expired. Please sign in again.');
+    await hosted.deleteAccount(userId);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    ctx.log(`account service: deleting an account on the hosted project: ${(err as Error).message}`);
+    throw fail(502, 'The account could not be deleted right now. Please try again later.');
+  }
+  ctx.db.prepare('DELETE FROM ai_usage WHERE user_id = ?').run(userId);
+}
+
 /** Answers a service API request, or returns false when the path is none of them. */
 export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
   if (await aiRoute(ctx, req, res, caller)) return true;
@@ -36,7 +50,8 @@ export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Pro
       const me = caller(ctx, req);
       const buf = await req.body(ctx.limits.authBody, () => fail(413, 'The request is too large.'));
       if (buf.length) parseJson(buf, () => fail(400, 'The request is not valid JSON.'));
-      deleteAccount(ctx, me.userId);
+      if (ctx.hosted) await deleteHostedAccount(ctx, req, me.userId);
+      else deleteAccount(ctx, me.userId);
       sendJson(res, 200, { deleted: true });
       return true;
     }

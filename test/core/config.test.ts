@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { isConfigured, readConfig, googleConfigured } from '../../app/lib/core/config.ts';
+import { isConfigured, readConfig, googleConfigured, website } from '../../app/lib/core/config.ts';
 
 test('a server value is configured unless empty or beginning with two underscores', () => {
   for (const [value, want] of [
@@ -19,4 +19,18 @@ test('configuration comes from the environment; Google stays off until both valu
   assert.deepEqual([c.dataDir, c.cloudUrl, c.cloudKey, c.apiBase, c.noSandbox], ['/d', 'https://c', 'k', 'https://a', true]);
   assert.equal(googleConfigured(readConfig({ BLR_GOOGLE_CLIENT_ID: 'id' })), false);
   assert.equal(googleConfigured(readConfig({ BLR_GOOGLE_CLIENT_ID: 'id', BLR_GOOGLE_CLIENT_SECRET: 's' })), true);
+});
+
+test('the website that account mails lead back to is the deployment\'s when it sets one', () => {
+  const cases: [string | undefined, string][] = [
+    [undefined, website],
+    ['https://accounts.example.org/', 'https://accounts.example.org'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['https://example.org/billora', 'https://example.org/billora'],
+    ['__WEBSITE__', website],
+    ['not an address', website],
+    ['javascript:alert(1)', website],
+    ['https://example.org/?next=x', website],
+  ];
+  for (const [value, want] of cases) assert.equal(readConfig({ BLR_WEBSITE: value }).website, want, String(value));
 });

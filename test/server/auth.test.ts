@@ -13,7 +13,8 @@ const tempDir = () => {
   return d;
 };
 let clock = Date.parse('2026-03-01T10:00:00.000Z');
-const srv = await startAccountServer({ dir: tempDir(), now: () => clock, limits: { signInFailures: 3 } });
+const waits: number[] = [];
+const srv = await startAccountServer({ dir: tempDir(), now: () => clock, limits: { signInFailures: 3 }, wait: async (ms) => { waits.push(ms); } });
 after(async () => {
   await srv.close();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
@@ -70,15 +71,19 @@ test('sign-in with the password grant, and the answers the application maps', as
   assert.equal(errorText(nobody), errorText(wrong));
 });
 
-test('failed sign-ins are limited per address; other addresses go on', async () => {
+test('failed sign-ins slow the next tries of that account down; the right password still signs in', async () => {
   const u = await account(srv, 'carla@example.org', 'carla password 1');
+  waits.length = 0;
   for (let i = 0; i < 3; i++) assert.equal((await signIn(srv, u.email, 'guess ' + i)).status, 400);
-  const blocked = await signIn(srv, u.email, u.password);
-  assert.equal(blocked.status, 429);
-  assert.match(errorText(blocked), /rate limit/i);
+  assert.deepEqual(waits, []);
+  const right = await signIn(srv, u.email, u.password);
+  assert.equal(right.status, 200);
+  assert.equal(waits.length, 1, 'the try after the free ones waited');
   assert.equal((await signIn(srv, 'bert@example.org', 'bert password 1')).status, 200);
+  assert.equal(waits.length, 1, 'another account does not wait');
   clock += 5 * 60_000 + 1;
   assert.equal((await signIn(srv, u.email, u.password)).status, 200);
+  assert.equal(waits.length, 1, 'the failures are forgotten after the window');
 });
 
 test('refresh tokens rotate; a crossed refresh gets the same new token; a late reuse ends the session', async () => {

@@ -36,13 +36,29 @@ export interface Config {
   googleClientSecret: string;
 }
 
+/**
+ * The website that account mails lead back to: BLR_WEBSITE when it is an http(s) address (a
+ * deployment's own site, or its account service, which serves the two pages), else the maker's.
+ * @example websiteOf({ BLR_WEBSITE: 'https://accounts.example.org/' }) // 'https://accounts.example.org'
+ */
+export function websiteOf(env: Record<string, string | undefined>): string {
+  const given = (env.BLR_WEBSITE ?? '').trim().replace(/\/+$/, '');
+  if (!isConfigured(given)) return website;
+  try {
+    const url = new URL(given);
+    return /^https?:$/.test(url.protocol) && !url.search && !url.hash ? given : website;
+  } catch {
+    return website;
+  }
+}
+
 /** Reads the deployment's configuration from an environment (process.env by default). */
 export function readConfig(env: Record<string, string | undefined> = process.env): Config {
   const get = (name: string) => (env[name] ?? '').trim();
   return {
     productName,
     version,
-    website,
+    website: websiteOf(env),
     supportEmail,
     dataDir: get('QX_DATA_DIR'),
     noSandbox: get('QX_NO_SANDBOX') !== '' && get('QX_NO_SANDBOX') !== '0',

@@ -131,6 +131,36 @@ export function mergeDefaults<T>(def: T, saved: unknown): T {
 
 export class DataFileError extends Error {}
 
+// In JSON.stringify's output a NUL and a lone surrogate half are the only characters written as
+// these escapes (a paired surrogate is written as itself); a backslash before them that is itself
+// escaped belongs to text typed by the user.
+const UNSTORABLE = /(?<!\\)(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/;
+
+const storable = (s: string) => (s.includes('\u0000') ? s.replace(/\u0000/g, '') : s).toWellFormed();
+
+/**
+ * Removes NUL characters and turns lone surrogate halves into U+FFFD, in every text and key of the
+ * document, in place: the cloud's database refuses them, which would make every push fail.
+ */
+export function makeStorable(value: unknown): unknown {
+  if (typeof value === 'string') return storable(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = makeStorable(value[i]);
+  } else if (isPlainObject(value)) {
+    for (const key of Object.keys(value)) {
+      const fixed = storable(key);
+      const v = makeStorable(value[key]);
+      if (fixed !== key) {
+        delete value[key];
+        put(value, fixed, v);
+      } else {
+        value[key] = v;
+      }
+    }
+  }
+  return value;
+}
+
 /**
  * A save that could not be written. The document is back as it was last written, so nothing of
  * the failed change is kept in memory either; the message is meant for the user as it stands.
@@ -303,7 +333,13 @@ export class Store {
   private write(): void {
     const tmp = `${this.file}.tmp`;
     const bak = `${this.file}.bak`;
-    const text = JSON.stringify(this.data, null, 2);
+    let text = JSON.stringify(this.data, null, 2);
+    // Rare (text pasted from elsewhere, a calendar feed): the document itself is mended, so that
+    // the cloud copy made from it later is storable too.
+    if (UNSTORABLE.test(text)) {
+      makeStorable(this.data);
+      text = JSON.stringify(this.data, null, 2);
+    }
     try {
       const fd = fs.openSync(tmp, 'w', FILE_MODE);
       try {
