@@ -15,22 +15,38 @@ interface Node { name: string; kids: Node[]; text: string }
 
 const localName = (name: string) => { const i = name.indexOf(':'); return i < 0 ? name : name.slice(i + 1); };
 
+// The elements this module reads. Everything else (bank transaction codes, charges, agents,
+// balances) is passed over with all it contains, which keeps a large statement's tree small.
+const KEPT = new Set([
+  'Document', 'BkToCstmrStmt', 'BkToCstmrAcctRpt', 'BkToCstmrDbtCdtNtfctn', 'Stmt', 'Rpt', 'Ntfctn', 'Ntry',
+  'Amt', 'CdtDbtInd', 'BookgDt', 'ValDt', 'Dt', 'DtTm', 'NtryDtls', 'TxDtls', 'AmtDtls', 'TxAmt', 'Refs', 'EndToEndId',
+  'RltdPties', 'Dbtr', 'UltmtDbtr', 'Cdtr', 'UltmtCdtr', 'Pty', 'Nm', 'DbtrAcct', 'CdtrAcct', 'Id', 'IBAN', 'Othr',
+  'RmtInf', 'Ustrd', 'Strd', 'CdtrRefInf', 'Ref', 'AddtlTxInf', 'AddtlNtryInf',
+]);
+
 function parseTree(xml: string): Node {
   const root: Node = { name: '', kids: [], text: '' };
   const stack: Node[] = [root];
   let top = root;
+  let skipping = 0;
   const parser = new SaxesParser({ xmlns: false });
   parser.on('doctype', () => { throw new StatementError(XML_DECLARES_ENTITIES); });
   parser.on('opentag', (tag) => {
-    const node: Node = { name: localName(tag.name), kids: [], text: '' };
+    const name = localName(tag.name);
+    if (skipping || !KEPT.has(name)) { skipping++; return; }
+    const node: Node = { name, kids: [], text: '' };
     top.kids.push(node);
     stack.push(node);
     top = node;
   });
   // Only leaves carry values; the white space between elements is not kept.
-  parser.on('text', (t) => { if (!top.kids.length) top.text += t; });
-  parser.on('cdata', (t) => { top.text += t; });
-  parser.on('closetag', () => { stack.pop(); top = stack[stack.length - 1]; });
+  parser.on('text', (t) => { if (!skipping && !top.kids.length) top.text += t; });
+  parser.on('cdata', (t) => { if (!skipping) top.text += t; });
+  parser.on('closetag', () => {
+    if (skipping) { skipping--; return; }
+    stack.pop();
+    top = stack[stack.length - 1];
+  });
   parser.write(xml).close();
   return root;
 }
