@@ -32,6 +32,16 @@ const TYPES: Record<string, string> = {
 // Shown while the window waits for its cookie, and to anyone without the secret.
 const WAIT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Billora</title></head><body style="background:#f4f7fb"></body></html>';
 
+export const LINK_USED = 'This link was already used. Start Billora again to get a new one.';
+// Shown for a one-time address opened again (a reload, a second tab, an old bookmark) by a browser
+// that does not hold the session: what happened and what to do, never a blank page.
+const USED_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Billora</title></head>'
+  + '<body style="background:#f4f7fb;font:16px/1.5 system-ui,sans-serif;color:#1b2430">'
+  + '<main style="max-width:34em;margin:12vh auto;padding:28px 32px;background:#fff;border-radius:12px;box-shadow:0 2px 12px #0d3b7822">'
+  + `<h1 style="font-size:22px;margin:0 0 10px">Billora</h1><p>${LINK_USED}</p>`
+  + '<p style="color:#5b6b7f">Each address Billora prints opens it once, so nobody who sees it later can open your data. '
+  + 'Run <code>npm start</code> again: the running Billora prints a new address.</p></main></body></html>';
+
 export interface BridgeOptions {
   ops: Map<string, Op>;
   /** The screens' bundle (dist/renderer). */
@@ -52,6 +62,11 @@ export interface BridgeOptions {
   picker?: Pick<InAppPicker, 'list' | 'answer'>;
   /** Folder for uploaded drops (the system's temporary folder). */
   tempDir?: string;
+  /**
+   * The PDF of an invoice by its id, for the screens in the user's own browser to download; null
+   * when there is none to give (only files in the output folder are given).
+   */
+  invoicePdf?: (id: string) => string | null;
   /** Told after each operation was answered (start-up tracing). */
   onAnswered?: (name: string) => void;
 }
@@ -208,7 +223,15 @@ export class Bridge {
 
     const code = url.searchParams.get('code');
     if (where === '/' && code !== null && req.method === 'GET') {
-      if (!this.codes.delete(digest(code).toString('hex'))) return this.refuse(res, true);
+      if (!this.codes.delete(digest(code).toString('hex'))) {
+        // A browser that already holds the session is let in; any other one is told what to do.
+        if (this.authorised(req)) {
+          res.writeHead(303, this.headers('text/plain; charset=utf-8', { Location: `${this.base}/` }));
+          return res.end();
+        }
+        res.writeHead(403, this.headers('text/html; charset=utf-8'));
+        return res.end(USED_PAGE);
+      }
       // Browsers send a cookie to every port of 127.0.0.1; its path keeps it from other local servers.
       res.writeHead(303, this.headers('text/plain; charset=utf-8', {
         'Set-Cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=${this.base}`,
@@ -223,7 +246,23 @@ export class Bridge {
     if (where === '/file-path') return this.filePath(req, res);
     if (where === '/picker/list' || where === '/picker/answer') return this.pick(req, res, where.slice(8));
     if (where === '/drop') return this.drop(req, res, url.searchParams.get('name') ?? '');
+    if (where === '/invoice.pdf' && req.method === 'GET') return this.invoicePdf(res, url.searchParams.get('id') ?? '');
     return this.file(req, res, where);
+  }
+
+  // A download, so the browser saves or shows it with its own name, outside the screens' page.
+  private invoicePdf(res: http.ServerResponse, id: string) {
+    const file = this.opts.invoicePdf?.(id) ?? null;
+    if (!file) {
+      res.writeHead(404, this.headers('text/plain; charset=utf-8'));
+      return res.end('This invoice has no PDF on the computer Billora runs on.');
+    }
+    const name = path.basename(file);
+    const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    res.writeHead(200, this.headers('application/pdf', {
+      'Content-Disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    }));
+    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
   }
 
   private json(res: http.ServerResponse, status: number, body: unknown) {

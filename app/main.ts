@@ -11,7 +11,7 @@ import { checkVersion, type Update } from './lib/core/version.ts';
 import type { Context, NoticeName } from './ops/context.ts';
 import { background, registry, type Job } from './ops/index.ts';
 import { buildPublicState } from './ops/state.ts';
-import { findBrowser } from './shell/browser.ts';
+import { browserProblem, findBrowser } from './shell/browser.ts';
 import { desktopShell } from './shell/desktop.ts';
 import { specialFolders } from './shell/folders.ts';
 import { acquireLock, LockRefused } from './shell/lock.ts';
@@ -20,6 +20,7 @@ import { Secrets } from './shell/secrets.ts';
 import { AppWindow } from './shell/window.ts';
 import { ChromiumPrinter } from './shell/printer.ts';
 import { makeSerial } from './lib/core/serial.ts';
+import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
 import { backgroundBackup } from './ops/backup.ts';
 import { tidyInterruptedCreates } from './ops/lifecycle.ts';
 import { startAccountServer } from '../server/app.ts';
@@ -99,9 +100,13 @@ const ctx: Context = {
   now: () => new Date(),
   serial: makeSerial(),
   afterInvoice: () => backgroundBackup(ctx),
-  publicState: () => buildPublicState({
-    repairs: store.repairs, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
-    appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
+  focusWindow: () => window?.focus(),
+  publicState: () => ({
+    ...buildPublicState({
+      repairs: store.repairs, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
+      appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
+    }),
+    served: headless,
   }),
   notify(name: NoticeName, payload?: unknown) {
     if (headless || window?.exists) bridge?.notify(name, payload);
@@ -130,6 +135,11 @@ bridge = await Bridge.start({
   ready: keyReady,
   picker,
   filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
+  invoicePdf: (id) => {
+    const inv = store.data.invoices.find((i) => i.id === id);
+    const root = outputRoot(store.data.settings.invoice.outputDir, shell.folders.documents);
+    return inv && isOwnPdf(inv.file, root) && fs.existsSync(inv.file) ? inv.file : null;
+  },
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
   },
@@ -155,7 +165,7 @@ function openWindow(): Promise<void> {
 }
 
 const serve = () => console.log(`Billora is running. Open this address in your browser (it works once): ${bridge!.oneTimeAddress()}`);
-if (!browser) console.error('No Chromium, Chrome or Edge was found (set BLR_BROWSER to its path); serving the screens instead.');
+if (!browser) console.error(`${browserProblem()} Serving the screens instead.`);
 if (headless) {
   serve();
 } else {

@@ -1,6 +1,6 @@
 // Reads every case of the shared calendar corpus through parseIcs and compares the sessions of
 // each month with the expected ones. Floating times are read in the computer's zone, so the
-// cases run under Europe/Berlin like the expectations. Skips quietly when the corpus is absent.
+// cases run under Europe/Berlin like the expectations. Says so and ends when the corpus is absent.
 // Exits 1 when a case differs that is not among the readings we judge differently below.
 // Run: node scripts/icsConformance.ts [corpus folder]
 process.env.TZ = 'Europe/Berlin';

@@ -69,7 +69,14 @@ export async function backupPass(ctx: Context): Promise<BackupPass | null> {
         uploaded += r.uploaded;
         record((ctx.store.data.backup.uploaded ??= {}), r.newlyDone);
       } catch (err) {
-        errors.push(`Google Drive: ${messageOf(err)}`);
+        // What went up before the failure stays done; the next run starts after it.
+        const partial = err as { newlyDone?: unknown; uploaded?: unknown };
+        if (Array.isArray(partial.newlyDone)) {
+          uploaded += Number(partial.uploaded) || 0;
+          record((ctx.store.data.backup.uploaded ??= {}), partial.newlyDone);
+        }
+        const message = messageOf(err);
+        errors.push(message.startsWith('Google Drive: ') ? message : `Google Drive: ${message}`);
       }
     }
     ctx.store.quietly(() => {

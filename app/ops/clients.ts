@@ -57,6 +57,15 @@ export function clientOps(ctx: Context, cache: SessionCache, design: DesignStore
       return ctx.publicState();
     },
 
+    /** Brings an archived client back: billable again, in the lists again. */
+    restoreClient(id: string) {
+      const client = data().clients.find((c) => c.id === String(id));
+      if (!client) throw new UserError('Client not found.');
+      client.archived = false;
+      ctx.store.save();
+      return answer();
+    },
+
     addRule(clientId: string, rule: Rule) {
       const client = data().clients.find((c) => c.id === String(clientId));
       if (!client) throw new UserError('Client not found.');

@@ -63,6 +63,8 @@ export interface Context {
    * (invoice creation and changes, restore, pull, change of cloud owner). The host makes it once.
    */
   serial?: Serial;
+  /** Brings the window to the front (the user comes back from the browser); absent without one. */
+  focusWindow?(): Promise<void> | void;
   /** Starts the background backup after an invoice was created or changed; never awaited. */
   afterInvoice?(): void;
 }

@@ -12,6 +12,7 @@ import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type 
 import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
+import { googleCalendarSource, googleOps } from './google.ts';
 import { invoiceOps } from './invoices.ts';
 import { paymentBackground, paymentOps } from './payments.ts';
 import { onDataReplaced } from './runtime.ts';
@@ -42,7 +43,8 @@ function groups(ctx: Context, host: HostParts) {
   const cache = cacheOf(ctx);
   const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
   return [
-    stateOps(ctx), shellOps(ctx), settingsOps(ctx), clientOps(ctx, cache), calendarOps(ctx, cache),
+    stateOps(ctx), shellOps(ctx), settingsOps(ctx), clientOps(ctx, cache),
+    calendarOps(ctx, cache, { google: googleCalendarSource(ctx) }), googleOps(ctx, cache),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
       makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),
@@ -81,7 +83,7 @@ export function background(ctx: Context): Background {
   const backups = backupBackground(ctx);
   return {
     everyHalfMinute: [...backups.everyHalfMinute, ...paymentBackground(ctx).everyHalfMinute],
-    calendarSnapshot: [() => calendarSnapshot(ctx)],
+    calendarSnapshot: [() => calendarSnapshot(ctx, { google: googleCalendarSource(ctx) })],
     onChange: [...backups.onChange],
   };
 }

@@ -251,6 +251,12 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const data = ctx.store.data;
     const inv = data.invoices.find((i) => i.id === id);
     if (!inv) throw new InvoiceError('Invoice not found.');
+    // The sessions its late-cancellation fees billed were dismissed when it was made; they are
+    // offered again with the others.
+    const feeKeys = (Array.isArray(inv.items) ? inv.items : []).map((l: any) => (l?.extra && typeof l.feeKey === 'string' ? l.feeKey : ''))
+      .filter((k: string) => k && data.dismissed?.[k]);
+    const undismiss = () => { for (const k of feeKeys) delete data.dismissed![k]; };
+    const redismiss = () => { for (const k of feeKeys) (data.dismissed ??= {})[k] = true; };
     let newest = inv;
     for (const other of data.invoices) {
       if (!other.cancelled && String(other.createdAt) >= String(newest.createdAt)) newest = other;
@@ -274,7 +280,8 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(index, 1);
       if (inv.counterYear === counter.counterYear && counter.nextNumber === inv.seq + 1) counter.nextNumber = inv.seq;
       release();
-      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); });
+      undismiss();
+      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); redismiss(); });
       await trashIfOurs(ctx, inv.file, dir);
       return;
     }
@@ -282,24 +289,52 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     // Kept as cancelled already: its PDF is renamed and its date set once.
     if (inv.cancelled) return;
     const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, paid: inv.paid, file: inv.file };
-    const renamed = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file) ? renameCancelled(inv.file) : inv.file;
+    const ours = isOwnPdf(inv.file, dir) && fs.existsSync(inv.file);
+    // The page itself says "cancelled" (a copy forwarded or printed keeps no file name): the marked
+    // PDF is printed first, so a failed print changes nothing.
+    let printed = '';
+    if (ours) {
+      printed = printPathBeside(inv.file);
+      try {
+        await deps.makeInvoicePdf({ ...inv, cancelled: true, cancelledAt: now.toISOString() }, printed);
+      } catch (err) {
+        fs.rmSync(printed, { force: true });
+        throw err;
+      } finally {
+        // The e-invoice file beside it stays the one already made; it moves with the PDF below.
+        fs.rmSync(xmlBeside(printed), { force: true });
+      }
+    }
+    const renamed = ours ? renameCancelled(inv.file) : inv.file;
     const xmlMoved = renamed !== before.file && fs.existsSync(xmlBeside(before.file)) && !fs.existsSync(xmlBeside(renamed));
     if (xmlMoved) fs.renameSync(xmlBeside(before.file), xmlBeside(renamed));
+    let swap: ReturnType<typeof swapIn> | null = null;
+    try {
+      if (printed) swap = swapIn(printed, renamed);
+    } catch (err) {
+      if (renamed !== before.file) fs.renameSync(renamed, before.file);
+      if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
+      throw err;
+    }
     inv.cancelled = true;
     inv.cancelledAt = now.toISOString();
     inv.paid = false;
     inv.file = renamed;
     release();
-    const remember = renamed !== before.file ? forgetUploads(ctx, inv.id) : () => {};
+    undismiss();
+    const remember = renamed !== before.file || swap ? forgetUploads(ctx, inv.id) : () => {};
     saveOrUndo(ctx, () => {
       Object.assign(inv, before);
       if (before.cancelled === undefined) delete inv.cancelled;
       if (before.cancelledAt === undefined) delete inv.cancelledAt;
       relock();
+      redismiss();
       remember();
+      swap?.undo();
       if (renamed !== before.file) fs.renameSync(renamed, before.file);
       if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
     });
+    swap?.keep();
   }
 
   return { finalizeInvoice, updateInvoice, cancelInvoice, editable };

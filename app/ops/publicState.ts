@@ -33,6 +33,11 @@ export type PublicState = Without<Data, 'settings' | 'version'> & {
   supportEmail: string;
   update: Update | null;
   platform: string;
+  /**
+   * The screens run in the user's own browser (no window of ours): files, folders and mail links
+   * are then opened from that browser where this computer cannot show them.
+   */
+  served: boolean;
   /** What opening the data file left out or mended (entries of the wrong shape); empty when sound. */
   dataRepairs: string[];
 };

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../lib/core/store.ts';
+import { bicProblem, ibanProblem } from '../lib/billing/iban.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 
 // Written by the main program itself (bank watch, automatic backups, cloud sign-in); a copy of
@@ -60,6 +61,15 @@ export function settingsOps(ctx: Context): OpGroup {
   const store = ctx.store;
   return {
     saveSettings(s: unknown) {
+      // A changed IBAN or BIC is checked before anything is stored; one stored earlier may stay.
+      const bank = (s as { bank?: { iban?: unknown; bic?: unknown } } | null)?.bank;
+      const stored = store.data.settings.bank ?? {};
+      for (const [field, check] of [['iban', ibanProblem], ['bic', bicProblem]] as const) {
+        const typed = bank?.[field];
+        if (typeof typed !== 'string' || typed.trim() === String(stored[field] ?? '').trim()) continue;
+        const problem = check(typed);
+        if (problem) throw new UserError(problem);
+      }
       store.data.settings = mergeSettings(store.data.settings, s);
       store.save();
       return ctx.publicState();

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isOwnPdf, outputRoot } from '../lib/invoices/invoiceFiles.ts';
-import type { Context, OpGroup } from './context.ts';
+import { UserError, type Context, type OpGroup } from './context.ts';
 
 export const NOT_FOUND = 'The file or folder does not exist.';
 export const REFUSED_PROGRAM = 'Billora does not open programs or scripts.';
@@ -81,12 +81,16 @@ export function shellOps(ctx: Context) {
     },
 
     async openUrl(url: string): Promise<true> {
-      if (typeof url === 'string' && url.startsWith('https://')) await shell.openUrl(url);
+      if (typeof url === 'string' && url.startsWith('https://')) {
+        await shell.openUrl(url).catch((err: Error) => { throw new UserError(`The browser could not be opened on this computer (${err.message}).`); });
+      }
       return true;
     },
 
     async openMailto(url: string): Promise<true> {
-      if (typeof url === 'string' && /^mailto:/i.test(url)) await shell.openMailto(url);
+      if (typeof url === 'string' && /^mailto:/i.test(url)) {
+        await shell.openMailto(url).catch((err: Error) => { throw new UserError(`The mail program could not be opened on this computer (${err.message}).`); });
+      }
       return true;
     },
   } satisfies OpGroup;

@@ -74,6 +74,8 @@ export function buildPublicState(src: StateSources): PublicState {
     supportEmail: config.supportEmail,
     update: src.update ? { ...src.update } : null,
     platform: process.platform,
+    // The start-up says when the screens are served to the user's own browser.
+    served: false,
     dataRepairs: [...(src.repairs ?? [])],
   };
 }

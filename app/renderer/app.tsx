@@ -8,6 +8,7 @@ import {
   render, renderSide, toast, type PageKey,
 } from './shell.ts';
 import { Picker } from './parts/Picker.tsx';
+import { focusTileBack } from './tileFocus.ts';
 import { CreatePage } from './pages/Create.tsx';
 import { ClientsPage } from './pages/Clients.tsx';
 import { AccountPage } from './pages/Account.tsx';
@@ -94,8 +95,13 @@ function QuestionDialog() {
         <p class="modal-text">{q.text}</p>
         {q.input && <input type="text" class="modal-input" value={q.typed} onInput={(e) => { q.typed = e.currentTarget.value; }} />}
         <div class="modal-buttons">
-          <button type="button" class="btn" onClick={() => answerQuestion(null)}>Cancel</button>
-          <button type="button" class="btn primary" onClick={ok}>OK</button>
+          {q.choices ? <>
+            <button type="button" class="btn" onClick={() => answerQuestion(null)}>Back</button>
+            {q.choices.map((c) => <button type="button" class={`btn${c.primary ? ' primary' : ''}`} onClick={() => answerQuestion(c.value)}>{c.label}</button>)}
+          </> : <>
+            <button type="button" class="btn" onClick={() => answerQuestion(null)}>Cancel</button>
+            <button type="button" class="btn primary" onClick={ok}>OK</button>
+          </>}
         </div>
       </div>
     </div>
@@ -150,6 +156,7 @@ function onEscape(e: KeyboardEvent) {
   if (S.page === 'create' && S.createState.open) {
     S.createState.open = null;
     render();
+    focusTileBack();
   }
 }
 

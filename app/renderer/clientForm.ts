@@ -3,6 +3,7 @@
 // redraw never rewrites what the user is typing.
 
 import { CYCLES, blankClient } from './clientOptions.ts';
+import { amountOf } from '../lib/billing/typedAmount.ts';
 
 export type Form = Record<string, any>;
 export interface RuleRowValue { type: string; value: string }
@@ -10,10 +11,8 @@ export interface RuleRowValue { type: string; value: string }
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 // Number fields whose stored value is 0 show empty.
 const numText = (v: unknown) => (v === undefined || v === null || v === '' || Number(v) === 0 ? '' : String(v));
-const num = (v: unknown) => {
-  const n = Number(String(v ?? '').trim() || NaN);
-  return Number.isFinite(n) ? n : 0;
-};
+// Typed amounts: "12,50" is 12.50.
+const num = amountOf;
 
 /**
  * The form's fields for a stored client, or for a new one when there is none.

@@ -9,7 +9,7 @@ import { WriteInvoicePage } from './pages/writeInvoice.tsx';
 import { Composer } from './parts/composer.tsx';
 import { initialQuickState, type ClientScreenState, type ComposerState, type PageKit, type Pub } from './pageKit.ts';
 import { clientColor } from './sessions.ts';
-import { S, ask, call, go, pages, render, toast } from './shell.ts';
+import { S, ask, call, choose, go, loadEvents, pages, render, toast } from './shell.ts';
 
 /** The write-an-invoice page's part of the screens' state. */
 export const quickState = initialQuickState();
@@ -27,7 +27,9 @@ export const kit: PageKit = {
   call: (name, ...args) => call(name as never, ...args),
   toast,
   ask,
+  choose,
   render,
+  reload: () => loadEvents(),
   go: (page) => go(page as Parameters<typeof go>[0]),
   setSelClient: (id) => { S.selClient = id; },
   clientColor: (id) => {

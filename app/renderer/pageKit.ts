@@ -56,6 +56,8 @@ export interface ComposerState {
   body: string;
   touched: boolean;
   saveText: boolean;
+  /** How the e-mail was opened, once it was; "Mark as sent" then records that way. */
+  opened?: 'mailto' | 'gmail' | 'outlook';
 }
 
 export interface PageKit {
@@ -80,12 +82,16 @@ export interface PageKit {
   toast(text: string, error?: boolean): void;
   /** A modal OK/Cancel question; true for OK. */
   ask(question: string): Promise<boolean>;
+  /** A modal question with buttons that each say what they do; the chosen value, null when closed. */
+  choose(question: string, choices: { value: string; label: string; primary?: boolean }[]): Promise<string | null>;
   render(): void;
   go(page: string): void;
   /** Shows a client in the client form (the clients page opens with it). */
   setSelClient(id: string): void;
   /** The tile colour of a client. */
   clientColor(clientId: string): string;
+  /** Loads the period's sessions again (absent where the screens have no calendar load). */
+  reload?: () => Promise<boolean>;
   /** The invoice editor, once it exists; without it the paths that open it are not offered. */
   openEditor?: (answer: unknown) => void;
 }

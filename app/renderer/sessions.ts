@@ -1,7 +1,7 @@
 // The loaded sessions as the create screen sorts them: grouped by client, tile colours and order,
 // look-alike groups of unsorted sessions and the suggested client for each. Pure.
 
-import type { Rule } from '../lib/billing/billing.ts';
+import { matchEvent, type Rule } from '../lib/billing/billing.ts';
 
 /** A loaded session with its match result, as `loadEvents` answers it (flattened for the screens). */
 export interface Ev {
@@ -30,11 +30,12 @@ export interface Grouping { byClient: Map<string, Ev[]>; unsorted: Ev[]; conflic
  * cancelled sessions count only once they belong to a client.
  * @example grouped([{ status: 'matched', clientId: 'a', … }]).byClient.get('a')?.length // 1
  */
-export function grouped(events: readonly Ev[]): Grouping {
+export function grouped(events: readonly Ev[], archived: ReadonlySet<string> = new Set()): Grouping {
   const out: Grouping = { byClient: new Map(), unsorted: [], conflicts: [], ignored: 0 };
   for (const e of events) {
     if (e.status === 'ignored') { out.ignored++; continue; }
-    if (e.status === 'matched' && e.clientId) {
+    // An archived client is not billed: its sessions wait among the unsorted ones.
+    if (e.status === 'matched' && e.clientId && !archived.has(e.clientId)) {
       let list = out.byClient.get(e.clientId);
       if (!list) out.byClient.set(e.clientId, (list = []));
       list.push(e);
@@ -142,7 +143,29 @@ export function suggestClient(group: Pick<LookAlikeGroup, 'title' | 'colorKey'>,
 }
 
 /** The rule a look-alike group becomes, from the chosen rule type. */
+/**
+ * The rule type first offered for a group: the title words (a name rule) whenever the title has
+ * any, since a colour or calendar rule catches every other session of that colour or calendar too.
+ * @example defaultRuleType({ title: 'Yoga Anna' }) // 'name'
+ */
+export function defaultRuleType(group: Pick<LookAlikeGroup, 'title'>): 'name' | 'color' {
+  return normTitle(group.title) ? 'name' : 'color';
+}
+
 export function groupRule(group: Pick<LookAlikeGroup, 'title' | 'colorKey'>, type: string): Rule {
   if (type === 'color') return { type: group.colorKey.startsWith('cal:') ? 'calendar' : 'color', value: group.colorKey };
   return { type: type === 'keyword' ? 'keyword' : 'name', value: group.title };
+}
+
+/**
+ * The unsorted sessions matched to the demo clients (the others as they are), for a first look
+ * before the user has clients of their own.
+ * @example withDemoClients([{ title: 'Acme Workshop', status: 'unsorted', … }], DEMO_CLIENTS)[0].clientId // 'demo:acme'
+ */
+export function withDemoClients(events: readonly Ev[], clients: readonly { id: string; rules: readonly Rule[] }[]): Ev[] {
+  return events.map((e) => {
+    if (e.status !== 'unsorted') return e;
+    const m = matchEvent(e, clients);
+    return m.status === 'matched' ? { ...e, status: 'matched', clientId: m.clientId } : e;
+  });
 }

@@ -6,14 +6,15 @@ import type { PublicGoogle, PublicState } from '../ops/publicState.ts';
 import { call as send } from './call.ts';
 import { presetRange, type PresetKey } from './periods.ts';
 import type { ExtraLine } from './calc.ts';
-import type { Ev, LookAlikeGroup } from './sessions.ts';
+import { withDemoClients, type Ev, type LookAlikeGroup } from './sessions.ts';
+import { DEMO_CLIENTS } from '../lib/calendar/demo.ts';
 
 // The public state as the screens read it. Omit over the data file's types (which carry an index
 // signature) would keep only the signature, so the named fields are picked out first.
 type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 type Derived = 'googleAvailable' | 'googleConnected' | 'driveConnected' | 'logo' | 'appIcon' | 'colors' | 'dataFolder'
   | 'nextNumber' | 'auto' | 'autoLastRun' | 'bankCfg' | 'downloadsDir' | 'account' | 'version' | 'website' | 'supportEmail'
-  | 'update' | 'platform';
+  | 'update' | 'platform' | 'served';
 export type ScreenState = Omit<Named<Data>, 'settings' | Derived>
   & { settings: Omit<Named<Settings>, 'cloud' | 'google'> & { google: PublicGoogle } }
   & { [K in Derived]: PublicState[K] };
@@ -47,7 +48,9 @@ export interface CreateState {
   groupType: Record<number, string>;
 }
 
-export interface Question { text: string; typed?: string; input: boolean; resolve: (answer: string | null) => void }
+/** A button of a question: its answer and its label; the primary one takes the focus. */
+export interface Choice { value: string; label: string; primary?: boolean }
+export interface Question { text: string; typed?: string; input: boolean; choices?: Choice[]; resolve: (answer: string | null) => void; returnFocus?: HTMLElement | null }
 
 export const S = {
   state: null as ScreenState | null,
@@ -72,6 +75,8 @@ export const S = {
   clientForm: null as Record<string, any> | null,
   notice: null as { text: string; error: boolean } | null,
   question: null as Question | null,
+  /** The demo clients shown with demo sessions while the user has no clients (never stored). */
+  demoClients: [] as typeof DEMO_CLIENTS[number][],
 };
 
 let redraw = () => {};
@@ -144,10 +149,23 @@ export function go(key: PageKey): void {
   scrollTop();
 }
 
+const focused = () => (typeof document === 'undefined' ? null : document.activeElement as HTMLElement | null);
+
 /** A question with OK and Cancel, answered in the window. */
 export function ask(text: string): Promise<boolean> {
   return new Promise((resolve) => {
-    S.question = { text, input: false, resolve: (a) => resolve(a !== null) };
+    S.question = { text, input: false, resolve: (a) => resolve(a !== null), returnFocus: focused() };
+    render();
+  });
+}
+
+/**
+ * A question answered with one of the given buttons, each saying what it does; null when the
+ * dialog is closed with Escape or "Back".
+ */
+export function choose(text: string, choices: Choice[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    S.question = { text, input: false, choices, resolve, returnFocus: focused() };
     render();
   });
 }
@@ -155,7 +173,7 @@ export function ask(text: string): Promise<boolean> {
 /** A question the user answers by typing; null when cancelled. */
 export function askText(text: string): Promise<string | null> {
   return new Promise((resolve) => {
-    S.question = { text, input: true, typed: '', resolve };
+    S.question = { text, input: true, typed: '', resolve, returnFocus: focused() };
     render();
   });
 }
@@ -164,6 +182,9 @@ export function answerQuestion(answer: string | null): void {
   const q = S.question;
   S.question = null;
   render();
+  // The focus goes back where it was before the question, when that control is still there.
+  const back = q?.returnFocus;
+  if (back) setTimeout(() => { if (back.isConnected) back.focus(); }, 0);
   q?.resolve(answer);
 }
 
@@ -182,6 +203,14 @@ export function dropEvents(): void {
   S.createState.period = null;
 }
 
+/** Demo sessions were chosen by the account signed in: signing out or in as another ends them. */
+export function endDemo(): void {
+  S.createState.demo = false;
+  S.demoClients = [];
+  S.createState.open = null;
+  dropEvents();
+}
+
 export function overlayOpen(): boolean {
   return Boolean(S.ed || S.em || S.tc);
 }
@@ -189,6 +218,11 @@ export function overlayOpen(): boolean {
 /** The clients not archived. */
 export function activeClients() {
   return (S.state?.clients ?? []).filter((c) => !c.archived);
+}
+
+/** The ids of the archived clients, whose sessions are not billed. */
+export function archivedIds(): Set<string> {
+  return new Set((S.state?.clients ?? []).filter((c) => c.archived).map((c) => c.id));
 }
 
 /** At least one calendar feed, or Google Calendar connected. */
@@ -206,7 +240,9 @@ export async function loadEvents(): Promise<boolean> {
   const period = { from: cs.from, to: cs.to };
   const answer = await busyWith('load', () => call(cs.demo ? 'loadDemo' : 'loadEvents', period.from, period.to));
   if (!answer) return false;
-  S.events = answer.events;
+  // Without clients of their own the demo sessions go to demo clients, so a first look shows prices.
+  S.demoClients = cs.demo && !activeClients().length ? [...DEMO_CLIENTS] : [];
+  S.events = S.demoClients.length ? withDemoClients(answer.events, S.demoClients) : answer.events;
   cs.loaded = true;
   cs.period = period;
   cs.skip = {};

@@ -3,9 +3,12 @@
 // then reads "105"), and an emptied field shows "0" before the first digit. So the text as typed
 // is kept beside the number and shown for as long as it still means that number. Pure.
 
+import { amountOf } from '../lib/billing/typedAmount.ts';
+
 const typed = new WeakMap<object, Map<string, string>>();
 
-const numberOf = (v: unknown) => Number(v) || 0;
+// "12,50" is 12.50 whatever the browser's locale.
+const numberOf = amountOf;
 
 /**
  * The text a number field shows for `owner[key]`: what was typed, unless the number changed since.

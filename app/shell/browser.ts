@@ -37,6 +37,24 @@ function isExecutable(file: string): boolean {
 }
 
 /**
+ * Why no browser can be used, as a sentence for the start and the printer: a BLR_BROWSER that is not
+ * a program is named with its value, since searching on would hide the typo; null when there is a browser.
+ * @example browserProblem({ BLR_BROWSER: '/usr/bin/chromum' }) // 'BLR_BROWSER is set to "/usr/bin/chromum", …'
+ */
+export function browserProblem(
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  places: string[] = installPaths(platform, env),
+): string | null {
+  if (findBrowser(env, platform, places)) return null;
+  const chosen = (env.BLR_BROWSER ?? '').trim();
+  if (chosen) {
+    return `BLR_BROWSER is set to "${chosen}", which is not a program that can be run. Set it to the full path of Chromium, Chrome or Edge, or unset it to let Billora search.`;
+  }
+  return 'No Chromium, Chrome or Edge was found. Install Chromium, or set BLR_BROWSER to the browser\'s path.';
+}
+
+/**
  * The browser for the window, the printer, the start script and the screen tests, or null when none
  * is installed. A BLR_BROWSER that is not a program is not overruled by the search: the user asked
  * for that one. `places` stands in for the standard install places in tests.

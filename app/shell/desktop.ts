@@ -58,8 +58,9 @@ export function desktopShell(secrets: () => SecretStore, picker?: InAppPicker): 
       if (fs.existsSync(target)) await reveal(target);
       else await launch(path.dirname(target));
     },
-    async openUrl(url) { await launch(url); },
-    async openMailto(url) { await launch(url); },
+    // A program that could not be started is an error, so the screens never report it as opened.
+    async openUrl(url) { const problem = await launch(url); if (problem) throw new Error(problem); },
+    async openMailto(url) { const problem = await launch(url); if (problem) throw new Error(problem); },
     async trash(target) {
       const { default: trash } = await import('trash');
       await trash([target], { glob: false });

@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Printer, PrintJob } from '../lib/documents/pdfOut.ts';
-import { findBrowser } from './browser.ts';
+import { browserProblem, findBrowser } from './browser.ts';
 
 /** The sandbox stays on unless QX_NO_SANDBOX asks otherwise or we run as root, where Chromium refuses it. */
 export function needsNoSandbox(env: Record<string, string | undefined> = process.env): boolean {
@@ -55,10 +55,13 @@ export class ChromiumPrinter implements Printer {
   private browser: Browser | null = null;
   private spare: { context: BrowserContext; page: Promise<Page> } | null = null;
   private closed = false;
+  private readonly noBrowser: string;
 
   constructor(options: PrinterOptions = {}) {
     const env = options.env ?? process.env;
     this.executablePath = options.executablePath ?? findBrowser(env);
+    // A BLR_BROWSER that is not a program is named, as at start.
+    this.noBrowser = !this.executablePath && (env.BLR_BROWSER ?? '').trim() ? browserProblem(env) ?? NO_BROWSER : NO_BROWSER;
     this.noSandbox = options.noSandbox ?? needsNoSandbox(env);
     this.timeoutMs = options.timeoutMs ?? 30_000;
   }
@@ -189,7 +192,7 @@ export class ChromiumPrinter implements Printer {
   }
 
   private async launch(): Promise<BrowserContext> {
-    if (!this.executablePath) throw new Error(NO_BROWSER);
+    if (!this.executablePath) throw new Error(this.noBrowser);
     // Loaded on first use: the driver costs a few hundred milliseconds of start-up otherwise.
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({

@@ -36,8 +36,10 @@ test('an AI request may take longer than other service requests', async () => {
     return 'pass';
   });
   try {
-    const c = await makeComputer(service, { apiBase: proxy.url, timeoutMs: 200 });
+    const c = await makeComputer(service, { apiBase: proxy.url });
+    // Signing up hashes a password, which can take longer than the short time-out on a busy machine.
     await c.ops.signUp({ email: email(), password: PASSWORD });
+    runtime(c.ctx).timeoutMs = 200;
     await assert.rejects(api(c.ctx, '/ai/usage'), { message: 'No connection to the Billora server. Check your internet.' });
     // The held-back request above ends on the proxy before the next one starts.
     await new Promise((r) => setTimeout(r, 700));

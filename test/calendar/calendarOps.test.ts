@@ -61,14 +61,14 @@ test('loadEvents: one failing link gives a warning; all failing fail with the pr
   const { ctx, ops, link } = await setup({ '/a.ics': feed(['a1', 'Anna', '2026-03-18T09:00:00.000Z', 60]) });
   await assert.rejects(ops.loadEvents(...WEEK) as Promise<unknown>, (e: Error) => e instanceof UserError && e.message === 'No calendar linked yet. Go to Settings → Your calendar and add your calendar link.');
   link('X', 'Old', '/gone.ics');
-  await assert.rejects(ops.loadEvents(...WEEK) as Promise<unknown>, { message: `Old: ${FEED_MESSAGES.gone(404)}` });
+  await assert.rejects(ops.loadEvents(...WEEK) as Promise<unknown>, { message: `Old: ${FEED_MESSAGES.gone(404, 'other')}` });
   link('Y', 'Odd', 'webcal-not');
   ctx.store.data.settings.calendars[1].url = 'http://calendar.example/x.ics';
-  await assert.rejects(ops.loadEvents(...WEEK) as Promise<unknown>, { message: `Old: ${FEED_MESSAGES.gone(404)} | Odd: ${FEED_MESSAGES.scheme}` });
+  await assert.rejects(ops.loadEvents(...WEEK) as Promise<unknown>, { message: `Old: ${FEED_MESSAGES.gone(404, 'other')} | Odd: ${FEED_MESSAGES.scheme}` });
   link('A', 'Work', '/a.ics');
   const { events, warning } = await ops.loadEvents(...WEEK) as any;
   assert.deepEqual(events.map((e: any) => e.title), ['Anna']);
-  assert.equal(warning, `Old: ${FEED_MESSAGES.gone(404)} | Odd: ${FEED_MESSAGES.scheme}`);
+  assert.equal(warning, `Old: ${FEED_MESSAGES.gone(404, 'other')} | Odd: ${FEED_MESSAGES.scheme}`);
 });
 
 test('loadEvents: the removed-session lifecycle', async () => {

@@ -1,10 +1,16 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { FEED_MESSAGES, fetchIcs } from '../../app/lib/calendar/ics.ts';
+import { fetchIcs } from '../../app/lib/calendar/ics.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 
 const FEED = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n';
 const SECRET = 'private-4f1c9e';
+
+// The sentences the user reads, written out here so a change to one shows in this file.
+const SCHEME = 'The link must start with https:// (or webcal://).';
+const UNREACHABLE = 'Could not reach the calendar link. Check your internet connection.';
+const NOT_FEED = 'This link is not a calendar feed. Please use the "Secret address in iCal format", not the public link or the calendar page.';
+const TOO_BIG = 'This calendar feed is too big to read (more than 50 MB).';
 
 // An HTTP client that answers from a table and notes the addresses it was asked for.
 function tableFetch(answers: Record<string, () => Response>) {
@@ -28,13 +34,13 @@ test('fetchIcs: the feed text, asked for with the calendar Accept header', async
 });
 
 const failures: [label: string, route: Parameters<typeof startFeedServer>[0][string], message: string][] = [
-  ['status 404', { status: 404, body: 'gone' }, FEED_MESSAGES.gone(404)],
-  ['status 403', { status: 403, body: 'no' }, FEED_MESSAGES.gone(403)],
-  ['status 500', { status: 500, body: 'oops' }, FEED_MESSAGES.status(500)],
-  ['an HTML page', { body: '<!DOCTYPE html><html><body>Calendar page</body></html>', headers: { 'content-type': 'text/html' } }, FEED_MESSAGES.notFeed],
-  ['a body past the size cap', { body: FEED + 'X'.repeat(2000) }, FEED_MESSAGES.tooBig],
-  ['no answer before the time-out', { hang: true }, FEED_MESSAGES.unreachable],
-  ['a redirect to a refused address', { status: 302, headers: { location: 'http://calendar.example/feed.ics' } }, FEED_MESSAGES.scheme],
+  ['status 404', { status: 404, body: 'gone' }, 'The calendar service says this link is not valid any more (error 404). Copy the calendar\'s ICS link again from that service.'],
+  ['status 403', { status: 403, body: 'no' }, 'The calendar service says this link is not valid any more (error 403). Copy the calendar\'s ICS link again from that service.'],
+  ['status 500', { status: 500, body: 'oops' }, 'The calendar link did not work (error 500).'],
+  ['an HTML page', { body: '<!DOCTYPE html><html><body>Calendar page</body></html>', headers: { 'content-type': 'text/html' } }, NOT_FEED],
+  ['a body past the size cap', { body: FEED + 'X'.repeat(2000) }, TOO_BIG],
+  ['no answer before the time-out', { hang: true }, UNREACHABLE],
+  ['a redirect to a refused address', { status: 302, headers: { location: 'http://calendar.example/feed.ics' } }, SCHEME],
 ];
 for (const [label, route, message] of failures) {
   test(`fetchIcs: ${label} fails with its message and never names the address`, async () => {
@@ -56,7 +62,7 @@ test('fetchIcs: redirects are followed by hand, at most five', async () => {
     assert.equal(s.requests.length, 6);
     hops['/hop5'] = { status: 302, headers: { location: '/hop6' } };
     s.routes['/hop5'] = hops['/hop5'];
-    await assert.rejects(fetchIcs(`${s.base}/hop0`), { message: FEED_MESSAGES.status(302) });
+    await assert.rejects(fetchIcs(`${s.base}/hop0`), { message: 'The calendar link did not work (error 302).' });
   } finally { await s.close(); }
 });
 
@@ -68,7 +74,7 @@ test('fetchIcs: webcal:// is fetched as https://', async () => {
 
 test('fetchIcs: https is never redirected down to plain http, not even on this computer', async () => {
   const t = tableFetch({ 'https://cal.example/a.ics': () => new Response(null, { status: 301, headers: { location: 'http://127.0.0.1:1/a.ics' } }) });
-  await assert.rejects(fetchIcs('https://cal.example/a.ics', { fetch: t.fn }), { message: FEED_MESSAGES.scheme });
+  await assert.rejects(fetchIcs('https://cal.example/a.ics', { fetch: t.fn }), { message: SCHEME });
   assert.deepEqual(t.asked, ['https://cal.example/a.ics']);
 });
 
@@ -78,7 +84,7 @@ const refused = ['http://calendar.example/a.ics', 'http://127.0.0.1.evil.example
 for (const url of refused) {
   test(`fetchIcs: ${url} is refused before any request`, async () => {
     const t = tableFetch({});
-    await assert.rejects(fetchIcs(url, { fetch: t.fn }), { message: FEED_MESSAGES.scheme });
+    await assert.rejects(fetchIcs(url, { fetch: t.fn }), { message: SCHEME });
     assert.deepEqual(t.asked, []);
   });
 }
@@ -86,5 +92,28 @@ for (const url of refused) {
 test('fetchIcs: a host that cannot be reached gives the connection message', async () => {
   const s = await startFeedServer({});
   await s.close();
-  await assert.rejects(fetchIcs(`${s.base}/a.ics`), { message: FEED_MESSAGES.unreachable });
+  await assert.rejects(fetchIcs(`${s.base}/a.ics`), { message: UNREACHABLE });
 });
+
+// [address, the sentence for a 404 there]
+const gone: [string, string][] = [
+  ['https://calendar.google.com/calendar/ical/a%40gmail.com/private-x/basic.ics',
+    'Google says this link is not valid any more (error 404). Copy the "Secret address in iCal format" again from Google Calendar.'],
+  ['webcal://outlook.office365.com/owa/calendar/x/reachcalendar.ics',
+    'Outlook says this link is not valid any more (error 404). Publish the calendar again in Outlook and copy the new ICS link.'],
+  ['https://outlook.live.com/owa/calendar/x/calendar.ics',
+    'Outlook says this link is not valid any more (error 404). Publish the calendar again in Outlook and copy the new ICS link.'],
+  ['webcal://p42-caldav.icloud.com/published/2/x',
+    'iCloud says this link is not valid any more (error 404). Share the calendar again in iCloud and copy the new link.'],
+  ['https://cloud.example/remote.php/dav/public-calendars/x?export',
+    'The calendar service says this link is not valid any more (error 404). Copy the calendar\'s ICS link again from that service.'],
+  ['https://google.com.evil.example/basic.ics',
+    'The calendar service says this link is not valid any more (error 404). Copy the calendar\'s ICS link again from that service.'],
+];
+for (const [url, message] of gone) {
+  test(`fetchIcs: a 404 from ${new URL(url).hostname} names that service`, async () => {
+    const https = url.replace(/^webcal:/, 'https:');
+    const t = tableFetch({ [https]: () => new Response('gone', { status: 404 }) });
+    await assert.rejects(fetchIcs(url, { fetch: t.fn }), { message });
+  });
+}

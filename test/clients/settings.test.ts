@@ -137,3 +137,18 @@ test('chooseFolder: sets the output folder; a cancelled dialog keeps it', async 
   assert.equal(onDisk(ctx).settings.invoice.outputDir, path.join(ctx.dir, 'Invoices'));
   assert.equal(ctx.dialogs[0].title, 'Where should invoices be saved?');
 });
+
+test('saveSettings: a changed IBAN or BIC with a typo is refused and not stored; one stored earlier may stay', () => {
+  const ctx = testContext();
+  const ops = settingsOps(ctx);
+  const bank = (fields: Record<string, string>) => ({ bank: { ...screensCopy(ctx).bank, ...fields } });
+  assert.throws(() => ops.saveSettings(bank({ iban: 'DE89 3704 0044 0532 0130 01' })), { message: 'This IBAN has a typing error: the check digits do not match.' });
+  assert.throws(() => ops.saveSettings(bank({ bic: 'COBADEF' })), { message: 'A BIC has 8 or 11 letters and digits, like "COBADEFF" or "COBADEFFXXX".' });
+  assert.equal(onDisk(ctx).settings.bank.iban, '');
+  ops.saveSettings(bank({ iban: 'DE89 3704 0044 0532 0130 00', bic: 'COBADEFFXXX' }));
+  assert.deepEqual([onDisk(ctx).settings.bank.iban, onDisk(ctx).settings.bank.bic], ['DE89 3704 0044 0532 0130 00', 'COBADEFFXXX']);
+  // Older data: a wrong IBAN already stored does not stop saving the other fields.
+  ctx.store.data.settings.bank.iban = 'DE00 1234';
+  ops.saveSettings(bank({ name: 'Nordbank' }));
+  assert.deepEqual([onDisk(ctx).settings.bank.iban, onDisk(ctx).settings.bank.name], ['DE00 1234', 'Nordbank']);
+});

@@ -6,6 +6,7 @@ import { makeComputer, startService, type Service } from './computer.ts';
 import { refusedAddress, startFaultProxy } from '../standins/cloudFaults.ts';
 import { Cloud, decodeKeySegment, encodeKeySegment, objectKey } from '../../app/lib/cloud/cloud.ts';
 import { api, cloudSession, readSignIn, storeSignIn } from '../../app/ops/cloudSession.ts';
+import { runtime } from '../../app/ops/runtime.ts';
 
 let service: Service;
 test.before(async () => { service = await startService(); });
@@ -211,9 +212,11 @@ test('sign-out pushes once, ends the session at the service, and keeps data, add
 
 test('sign-out while offline still forgets the sign-in', async () => {
   const proxy = await startFaultProxy(service.url);
-  const c = await makeComputer(service, { cloudUrl: proxy.url, timeoutMs: 300 });
+  const c = await makeComputer(service, { cloudUrl: proxy.url });
   try {
     await c.ops.signUp({ email: email(), password: PASSWORD });
+    // Short only for the hanging sign-out: the sign-up hashes a password and may take longer under load.
+    runtime(c.ctx).timeoutMs = 300;
     proxy.rule = () => 'hang';
     const state = await c.ops.signOut();
     assert.equal(state.account.signedIn, false);
@@ -235,9 +238,11 @@ test('deleting the account signs out, frees the data for the next account, and t
 
 test('service API requests', async () => {
   const proxy = await startFaultProxy(service.url);
-  const c = await makeComputer(service, { apiBase: `${proxy.url}//`, timeoutMs: 300 });
+  const c = await makeComputer(service, { apiBase: `${proxy.url}//` });
   try {
     await c.ops.signUp({ email: email(), password: PASSWORD });
+    // The short time-out is for the hanging answer below; a sign-up hashes a password and may take longer under load.
+    runtime(c.ctx).timeoutMs = 300;
     const cases: [string, typeof proxy.rule, string][] = [
       ['500 with a short body that is not JSON', () => ({ status: 500, body: 'upstream broke' }), 'upstream broke'],
       ['404 with an empty body', () => ({ status: 404 }), 'Server error 404'],

@@ -27,6 +27,9 @@ const NODE_SIDE: Record<string, string> = {
   'core/version.ts': 'the version check over the network',
   'einvoice/facturx.ts': 'the PDF writer package, and a random file identifier',
   'einvoice/output.ts': 'the hybrid PDF, through the PDF writer',
+  'google/oauth.ts': 'the sign-in listener on loopback and the PKCE verifier',
+  'google/connection.ts': 'the Google APIs, over the network',
+  'google/drive.ts': 'the Drive backup: PDFs read from disk, sent over the network',
   'payments/statementFile.ts': 'statement files on disk, zipped ones, and the worker thread that reads them',
   'payments/statementWorker.ts': 'the worker thread itself',
 };

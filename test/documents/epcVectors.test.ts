@@ -8,14 +8,12 @@ import path from 'node:path';
 import { epcPayload, epcSvg } from '../../app/lib/documents/epcQr.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { decodeImage, decodeQr, tempDir } from './pdfTools.ts';
+import { corpus } from '../corpora.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const corpus = [process.env.BLR_CORPORA, path.join(root, '../shared/corpora'), path.join(root, '../../shared/corpora')]
-  .filter((d): d is string => !!d).map((d) => path.join(d, 'epc-qr')).find((d) => fs.existsSync(path.join(d, 'epc_vectors.json')));
-const skip = corpus ? false : 'the EPC QR corpus is not present';
+const { dir: corpusDir, skip } = corpus('epc-qr', 'epc_vectors.json');
 
 interface Vector { id: string; kind: string; payloadHex: string; byteLength: number; lines: number; endsWithLF: boolean }
-const vectors: Vector[] = corpus ? JSON.parse(fs.readFileSync(path.join(corpus, 'epc_vectors.json'), 'utf8')).vectors : [];
+const vectors: Vector[] = corpusDir ? JSON.parse(fs.readFileSync(path.join(corpusDir, 'epc_vectors.json'), 'utf8')).vectors : [];
 
 // Character set 1 is UTF-8, 2 is ISO 8859-1.
 function text(v: Vector): string {
@@ -77,12 +75,12 @@ for (const v of vectors) {
 test('corpus pictures decode to their stated bytes', { skip }, () => {
   const images = vectors.filter((v) => v.kind === 'qr-image');
   assert.ok(images.length >= 3);
-  for (const v of images) assert.equal(decodeImage(path.join(corpus!, v.id.replace(/^image:/, ''))).toString('hex'), v.payloadHex, v.id);
+  for (const v of images) assert.equal(decodeImage(path.join(corpusDir!, v.id.replace(/^image:/, ''))).toString('hex'), v.payloadHex, v.id);
 });
 
 test('corpus module matrix, drawn as we draw codes, decodes to its stated bytes', { skip }, async () => {
   const v = vectors.find((x) => x.kind === 'qr-module-matrix')!;
-  const rows = fs.readFileSync(path.join(corpus!, v.id.replace(/^matrix:/, '')), 'utf8').split('\n').filter((r) => r.length);
+  const rows = fs.readFileSync(path.join(corpusDir!, v.id.replace(/^matrix:/, '')), 'utf8').split('\n').filter((r) => r.length);
   const n = rows.length;
   let d = '';
   rows.forEach((row, y) => [...row].forEach((c, x) => { if (c === 'x') d += `M${x + 2} ${y + 2}h1v1h-1z`; }));

@@ -33,8 +33,17 @@ test('the filled English text, line by line', () => {
 test('German amounts and trailing empty lines: no website leaves no empty line at the end', () => {
   const body = fillMail(mailTemplates('de').body, inv, 'Frau Weber', { person: 'Lena Berg' }, 'de');
   assert.match(body, /über 1\.234,50 €\./);
-  assert.ok(body.endsWith('Viele Grüße\nLena Berg\nLena Berg'), JSON.stringify(body.slice(-40)));
+  // Without a business name the person signs once.
+  assert.ok(body.endsWith('Viele Grüße\nLena Berg'), JSON.stringify(body.slice(-40)));
   assert.equal(mailAmount(-12.5, 'en'), '€-12.50');
+});
+
+test('without a business name the English signature names the person once; the subject still names them', () => {
+  const t = mailTemplates('en');
+  const person = { person: 'Lena Berg', website: 'lena.de' };
+  assert.ok(fillMail(t.body, inv, 'Ms Weber', person, 'en').endsWith('Kind regards,\nLena Berg\nlena.de'));
+  assert.equal(fillMail(t.subject, inv, 'Ms Weber', person, 'en'), 'Invoice 2026-007 – Lena Berg');
+  assert.ok(fillMail(t.body, inv, 'Ms Weber', biz, 'en').endsWith('Kind regards,\nLena Berg\nStudio Nord\nstudio-nord.de'));
 });
 
 test('filling is one pass: a value holding a placeholder stays as typed', () => {

@@ -40,7 +40,8 @@ test('needsNoSandbox: only when asked or when running as root', () => {
 
 test('without a browser, printing fails with a message that says what to do', async () => {
   const printer = new ChromiumPrinter({ env: { BLR_BROWSER: path.join(root, 'none', 'chromium'), PATH: path.join(root, 'none') } });
-  await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }), /No Chromium, Chrome or Edge was found.*BLR_BROWSER/);
+  // The BLR_BROWSER given is named: searching on would hide the typo.
+  await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }), /^Error: BLR_BROWSER is set to ".*chromium", which is not a program that can be run\./);
   await printer.close();
   await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }), /shut down/);
 });

@@ -103,8 +103,13 @@ test('client invoice: untick, decide, travel and extra, create; composer greets 
     expect(qr).toContain('DE89370400440532013000');
     expect(qr).toContain(`EUR${inv.total.toFixed(2)}`);
     await page.getByRole('button', { name: 'Gmail' }).click();
+    // Opening the mail records nothing: the user says when it was sent.
+    await expect(page.getByRole('status')).toHaveText('Email opened. Drag the PDF into it and click Send. Then click "Mark as sent" here.');
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(dataOf(host).invoices[0].sentAt).toBeUndefined();
+    await page.getByRole('button', { name: 'Mark as sent' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
-    await expect(page.getByRole('status')).toHaveText('Email opened. Drag the PDF into it and click Send.');
+    await expect(page.getByRole('status')).toHaveText('Marked as sent to Anna Berger.');
     const log = shellLog(host);
     const gmail = log.find((l) => l.what === 'openUrl')!.arg;
     expect(new URL(gmail).searchParams.get('to')).toBe('anna@berger.test');
@@ -115,14 +120,13 @@ test('client invoice: untick, decide, travel and extra, create; composer greets 
     expect(Object.keys(dataOf(host).dismissed ?? {})).toHaveLength(1);
     await expect(page.getByTestId('made-banner').getByRole('button', { name: 'Send again' })).toBeVisible();
     await shot(page, 'client-invoice-created');
-    // Cancelling the newest invoice: Cancel on the first question keeps it, marked as cancelled.
+    // Cancelling the newest invoice, already sent: only keeping it as cancelled is offered.
     const questions: string[] = [];
-    page.on('dialog', (d) => { questions.push(d.message()); void (questions.length === 1 ? d.dismiss() : d.accept()); });
+    page.on('dialog', (d) => { questions.push(d.message()); void d.accept(); });
     await page.getByRole('button', { name: 'Cancel invoice' }).click();
     await expect(page.getByRole('status')).toHaveText(`Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
     expect(questions).toEqual([
-      `Cancel invoice ${inv.number}?\n\nOK = delete it completely (the number ${inv.number} will be used again). Best if you have NOT sent it yet.\nCancel = keep it, marked as cancelled.`,
-      `Keep invoice ${inv.number} as "cancelled" and make its sessions billable again?`,
+      `Cancel invoice ${inv.number}?\n\nIt stays in your history marked as "cancelled", and its sessions can be invoiced again.`,
     ]);
     await expect(page.getByTestId('made-banner')).toHaveCount(0);
     expect(dataOf(host).invoices[0].cancelled).toBeTruthy();
@@ -146,6 +150,7 @@ test('composer: every part percent-encoded, nothing smuggled in through a name',
     await page.locator('input[name=emEmail]').fill('anna@berger.test&bcc=spy@evil.test');
     await page.locator('input[name=emSave]').check();
     await page.getByRole('button', { name: 'Open in my email program' }).click();
+    await page.getByRole('button', { name: 'Mark as sent' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
     const mailto = shellLog(host).find((l) => l.what === 'openMailto')!.arg;
     expect(mailto.startsWith('mailto:anna%40berger.test%26bcc%3Dspy%40evil.test?subject=')).toBe(true);
@@ -217,6 +222,50 @@ test('write an invoice in German: client with foreign VAT ID, preset, live previ
     await expect(page.frameLocator('iframe[title="Live preview"]').locator('body')).toContainText(`Nr. ${inv.number}`);
     await expect(page.getByRole('button', { name: 'Save changes' })).toBeVisible();
     await shot(page, 'write-invoice-edit');
+  } finally {
+    host.proc.kill();
+  }
+});
+
+test('German invoice: the generated lines in German, a price typed with a decimal comma, the cancelled PDF marked', async ({ page }) => {
+  const host = await startHost(staticDir, 'de');
+  try {
+    await open(page, host);
+    await page.getByRole('combobox', { name: 'Percentage' }).selectOption('50');
+    await page.getByRole('button', { name: 'Bill as late cancellation' }).click();
+    await page.getByRole('button', { name: '+ Auslagen' }).click();
+    const price = page.locator('input[name=xPrice]').last();
+    await expect(price).toBeFocused();
+    await page.keyboard.type('12,50');
+    await expect(price).toHaveValue('12,50');
+    // The design's order number is not typed (confirmed); cancelling keeps the invoice.
+    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Keep as cancelled') : d.accept()));
+    await page.getByRole('button', { name: 'Create directly' }).click();
+    await expect(page.getByTestId('made-banner')).toBeVisible();
+    const inv = dataOf(host).invoices[0];
+    const extras = inv.items.filter((l: any) => l.extra);
+    expect(extras.map((l: any) => l.title)).toEqual([
+      'Fahrtkosten: 4 Besuche × 12,50 €', expect.stringMatching(/^Ausfallhonorar (Mo|Di|Mi|Do|Fr|Sa|So)\. \d\d\.\d\d\.\d{4}, 09:00–10:00 \(50 %\)$/), 'Auslagen',
+    ]);
+    expect(extras[2].rate).toBe(12.5);
+    const text = pageTexts(inv.file).join('\n');
+    for (const want of ['Fahrtkosten: 4 Besuche × 12,50 €', 'Ausfallhonorar', '(50 %)', 'Auslagen', '12,50 €']) expect(text).toContain(want);
+    for (const english of ['Travel costs', 'Late cancellation', 'visits', 'Expenses']) expect(text).not.toContain(english);
+    expect(text).not.toMatch(/STORNIERT|CANCELLED/);
+
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await page.getByRole('button', { name: 'Cancel invoice' }).click();
+    await expect(page.getByRole('status')).toHaveText(`Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
+    const kept = dataOf(host).invoices[0];
+    expect(kept.cancelled).toBe(true);
+    expect(kept.file).toMatch(/_CANCELLED\.pdf$/);
+    const today = new Date().toLocaleDateString('de-DE', { timeZone: 'Europe/Berlin', day: '2-digit', month: '2-digit', year: 'numeric' });
+    const marked = pageTexts(kept.file).join('\n');
+    expect(marked).toContain('STORNIERT');
+    expect(marked).toContain(`am ${today}`);
+    expect(marked).toContain(inv.number);
+    // The fee's session is no longer dismissed: the next load offers it again with the others.
+    expect(dataOf(host).dismissed ?? {}).toEqual({});
   } finally {
     host.proc.kill();
   }

@@ -57,7 +57,7 @@ async function wizard(page: Page, shots: boolean, onCalendar?: () => Promise<voi
   await expect(page.locator('.wiz-card h2')).toHaveText("Hello! Let's set up your invoices.");
   if (shots) await shot(page, '03-wizard-1-business');
   await next(page);
-  await expect(page.locator('.notice')).toHaveText('Please type at least your name or your business name.');
+  await expect(page.locator('.field-error')).toHaveText('Please type at least your name or your business name.');
   await expect(page.locator('.wiz-card h2')).toHaveText("Hello! Let's set up your invoices.");
   await page.fill('input[name="business.person"]', 'Maria Example');
   await page.fill('input[name="business.city"]', '70173 Stuttgart');
@@ -153,7 +153,8 @@ test('first start: sign-up, the wizard, demo sessions in tiles, a look-alike gro
   await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
   await expect(petra.locator('.tile-line')).toContainText(`${before + size} sessions`);
   const rules = JSON.parse(fs.readFileSync(path.join(env.QX_DATA_DIR, 'data.json'), 'utf8')).clients[0].rules;
-  expect(rules).toContainEqual({ type: 'color', value: '3' });
+  // The title words are the rule first offered: a colour rule would also take every other session of that colour.
+  expect(rules).toContainEqual({ type: 'name', value: 'P. Example call' });
 
   // A rule saved on the clients screen re-matches the loaded sessions at once.
   const acme = page.locator('.tile:has-text("Acme GmbH")');

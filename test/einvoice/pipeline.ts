@@ -5,18 +5,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { corpus } from '../corpora.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
-
-/** The corpus folder with the validation artefacts, or null when it is not present. */
-export const artefacts = [process.env.BLR_CORPORA, path.join(root, '../shared/corpora'), path.join(root, '../../shared/corpora')]
-  .filter((d): d is string => !!d).map((d) => path.join(d, 'einvoice-validation'))
-  .find((d) => fs.existsSync(path.join(d, 'EN16931-CII-validation.xslt'))) ?? null;
+// The corpus folder with the validation artefacts, or null when it is not present (a failure under CI).
+const validation = corpus('einvoice-validation', 'EN16931-CII-validation.xslt');
+export const artefacts = validation.dir;
 
 const SAXON = ['/usr/share/java/Saxon-HE.jar', '/usr/share/java/Saxon-HE-9.9.1.5.jar'].find((f) => fs.existsSync(f)) ?? '';
 
 /** Why the pipeline cannot run here, or false when it can. */
-export const cannotRun: string | false = !artefacts ? 'the e-invoice validation corpus is not present'
+export const cannotRun: string | false = !artefacts ? validation.skip
   : !SAXON ? 'Saxon-HE (libsaxonhe-java) is not installed' : false;
 
 export type Ruleset = 'EN16931' | 'XRechnung';

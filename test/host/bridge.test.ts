@@ -46,7 +46,9 @@ before(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Billora</title>');
   fs.writeFileSync(path.join(staticDir, 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'NOT FOR THE PAGE');
-  bridge = await Bridge.start({ ops, staticDir, errorLog: path.join(dir, 'errors.log'), maxBody: 1024, tempDir: path.join(dir, 'tmp') });
+  fs.writeFileSync(path.join(dir, 'Rechnung_7_Müller.pdf'), '%PDF-1.7 seven');
+  const pdfs: Record<string, string> = { i7: path.join(dir, 'Rechnung_7_Müller.pdf') };
+  bridge = await Bridge.start({ ops, staticDir, errorLog: path.join(dir, 'errors.log'), maxBody: 1024, tempDir: path.join(dir, 'tmp'), invoicePdf: (id) => pdfs[id] ?? null });
   fs.mkdirSync(path.join(dir, 'tmp'));
   auth = { Cookie: `${COOKIE}=${bridge.secret}` };
 });
@@ -144,6 +146,11 @@ test('bridge: a one-time address gives the cookie once', async () => {
   const again = await send(bridge.port, { path: url.pathname + url.search });
   assert.equal(again.status, 403);
   assert.equal(again.headers['set-cookie'], undefined);
+  assert.ok(again.body.includes('This link was already used. Start Billora again to get a new one.'));
+  assert.ok(!again.body.includes(bridge.secret));
+  // A browser that holds the session (a reload of the address) is let in without a new cookie.
+  const reload = await send(bridge.port, { path: url.pathname + url.search, headers: auth });
+  assert.deepEqual([reload.status, reload.headers.location, reload.headers['set-cookie']], [303, `${bridge.base}/`, undefined]);
   const guessed = await send(bridge.port, { path: `${bridge.base}/?code=guess` });
   assert.equal(guessed.status, 403);
   const foreign = await send(bridge.port, { path: new URL(bridge.oneTimeAddress()).pathname + new URL(bridge.oneTimeAddress()).search, headers: { Host: `evil.example:${bridge.port}` } });
@@ -289,6 +296,17 @@ test('bridge: closing removes the temporary drops', async () => {
   } finally {
     await b.close().catch(() => {});
   }
+});
+
+test('bridge: an invoice PDF is a download for the holder of the session only, by invoice id', async () => {
+  const r = await send(bridge.port, { path: `${bridge.base}/invoice.pdf?id=i7`, headers: auth });
+  assert.equal(r.status, 200);
+  assert.equal(r.headers['content-type'], 'application/pdf');
+  assert.equal(r.headers['content-disposition'], `attachment; filename="Rechnung_7_M_ller.pdf"; filename*=UTF-8''Rechnung_7_M%C3%BCller.pdf`);
+  assert.equal(r.body, '%PDF-1.7 seven');
+  assert.equal((await send(bridge.port, { path: `${bridge.base}/invoice.pdf?id=i7` })).status, 403);
+  const unknown = await send(bridge.port, { path: `${bridge.base}/invoice.pdf?id=../../etc/passwd`, headers: auth });
+  assert.deepEqual([unknown.status, unknown.body], [404, 'This invoice has no PDF on the computer Billora runs on.']);
 });
 
 test('bridge: a request body that trickles in is cut off at the time limit; the operation never runs', async () => {

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findBrowser } from '../../app/shell/browser.ts';
+import { browserProblem, findBrowser } from '../../app/shell/browser.ts';
+import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import { dialogCommand, showDialog } from '../../app/shell/dialogs.ts';
 import type { DialogRequest } from '../../app/shell/picker.ts';
 import { NO_DIALOG } from '../../app/shell/picker.ts';
@@ -125,4 +126,23 @@ test('dialogs: without a display an installed zenity is passed over for the in-a
   } finally {
     for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
   }
+});
+
+test('browser: a BLR_BROWSER that is not a program is named in the message; the printer says the same', { skip: process.platform === 'win32' }, async () => {
+  const bin = tempDir('bin');
+  fakeBrowser(bin, 'chromium');
+  const notProgram = fakeBrowser(tempDir('opt'), 'notes.txt', 0o644);
+  // [label, environment, sentence]
+  const cases: [string, Record<string, string>, string | null][] = [
+    ['a file that cannot be run', { PATH: bin, BLR_BROWSER: notProgram },
+      `BLR_BROWSER is set to "${notProgram}", which is not a program that can be run. Set it to the full path of Chromium, Chrome or Edge, or unset it to let Billora search.`],
+    ['a path that does not exist', { PATH: bin, BLR_BROWSER: '/nowhere/chromum' },
+      'BLR_BROWSER is set to "/nowhere/chromum", which is not a program that can be run. Set it to the full path of Chromium, Chrome or Edge, or unset it to let Billora search.'],
+    ['nothing installed', { PATH: tempDir('empty') }, "No Chromium, Chrome or Edge was found. Install Chromium, or set BLR_BROWSER to the browser's path."],
+    ['a browser on PATH', { PATH: bin }, null],
+  ];
+  for (const [label, env, sentence] of cases) assert.equal(browserProblem(env, 'linux', []), sentence, label);
+  const printer = new ChromiumPrinter({ env: { PATH: bin, BLR_BROWSER: notProgram } });
+  await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }),
+    { message: `BLR_BROWSER is set to "${notProgram}", which is not a program that can be run. Set it to the full path of Chromium, Chrome or Edge, or unset it to let Billora search.` });
 });

@@ -155,3 +155,16 @@ test('openPath: a program name with trailing dots or spaces is still a program',
   }
   assert.deepEqual(opened, []);
 });
+
+test('a browser or mail program that cannot be started is reported, not answered as opened', async () => {
+  const failing = shellOps({ shell: {
+    folders: { appData: '', documents: '', downloads: '', temp: '', home: '' },
+    secrets: { protection: 'file', encSecret: () => '', loadSecret: () => null },
+    chooseFile: async () => null, chooseFolder: async () => null, openPath: async () => '', showInFolder: async () => {},
+    openUrl: async () => { throw new Error('xdg-open: no method available'); },
+    openMailto: async () => { throw new Error('xdg-open: no method available'); },
+    trash: async () => {},
+  } } as unknown as Context);
+  await assert.rejects(failing.openUrl('https://mail.google.com/mail/'), { message: 'The browser could not be opened on this computer (xdg-open: no method available).' });
+  await assert.rejects(failing.openMailto('mailto:a@b.test'), { message: 'The mail program could not be opened on this computer (xdg-open: no method available).' });
+});

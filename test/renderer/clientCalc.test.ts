@@ -127,7 +127,8 @@ test('late-cancellation fee: the session leaves every list; removing the fee lin
   const { request, feeKeys } = invoiceRequest(client(), calc, cs, false);
   assert.deepEqual(request.keys, ['k1']);
   assert.deepEqual(feeKeys, ['k4']);
-  assert.equal('feeKey' in (request.extras?.[0] ?? {}), false);
+  // The fee line names its session on the invoice, so cancelling the invoice offers it again.
+  assert.equal(request.extras?.[0]?.feeKey, 'k4');
 
   const without = state({ fee: { k4: 'c1' }, extras: { c1: [] } });
   const back = clientCalc(client(), [s1, gone], without, env);

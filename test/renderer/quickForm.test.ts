@@ -73,8 +73,10 @@ test('choosing a client without own payment days keeps the draft\'s; the empty c
 
 test('payment days: the list, and a stored value outside it is offered in its place', () => {
   assert.deepEqual(payDayChoices(14).map(([d]) => d), [0, 7, 10, 14, 21, 30, 45, 60]);
-  assert.deepEqual(payDayChoices(0)[0], [0, 'immediately']);
-  assert.deepEqual(payDayChoices(90).at(-1), [90, 'within 90 days']);
+  // The same spelling as the client form's choices.
+  assert.deepEqual(payDayChoices(0)[0], [0, 'Immediately']);
+  assert.deepEqual(payDayChoices(90).at(-1), [90, 'Within 90 days']);
+  assert.ok(payDayChoices(14).some(([d, label]) => d === 14 && label === 'Within 14 days'));
   assert.deepEqual(payDayChoices(12).map(([d]) => d), [0, 7, 10, 12, 14, 21, 30, 45, 60]);
 });
 

@@ -1,6 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { byHueThenName, clientColor, groupRule, grouped, hue, normTitle, suggestClient, unsortedGroups, type Ev } from '../../app/renderer/sessions.ts';
+import { byHueThenName, clientColor, groupRule, grouped, hue, normTitle, suggestClient, unsortedGroups, withDemoClients, type Ev } from '../../app/renderer/sessions.ts';
+import { DEMO_CLIENTS, demoSessions } from '../../app/lib/calendar/demo.ts';
 
 let n = 0;
 const ev = (over: Partial<Ev>): Ev => ({
@@ -62,4 +63,16 @@ test('tile colour and order: commonest colour, first met wins; greys and odd col
     { name: 'b-red', color: '#ff0000' }, { name: 'a-red', color: '#ff0000' },
   ]);
   assert.deepEqual(tiles.map((t) => t.name), ['a-red', 'b-red', 'blue', 'grey', 'odd']);
+});
+
+test('demo sessions without clients of the user: the demo clients take theirs, the rest stays unsorted', () => {
+  const events = demoSessions('2026-03-02', '2026-03-27').map((s) => ({ ...s, status: 'unsorted' as const }));
+  const matched = withDemoClients(events, DEMO_CLIENTS);
+  const byTitle = new Map(matched.map((e) => [e.title, e.clientId ?? e.status]));
+  assert.deepEqual(Object.fromEntries(byTitle), {
+    'Petra Example': 'demo:petra', 'P. Example call': 'demo:petra', 'Acme Workshop': 'demo:acme',
+    'Maria Demo – Coaching': 'demo:maria', Dentist: 'unsorted',
+  });
+  const ignored = withDemoClients([{ ...events[0], status: 'ignored' as const }], DEMO_CLIENTS);
+  assert.equal(ignored[0].status, 'ignored');
 });

@@ -13,6 +13,20 @@ const PERSONS: readonly { title: string; minutes: number; color?: string }[] = [
 ];
 
 /**
+ * Clients for a first look at the demo sessions when the user has none yet: the tiles then show
+ * priced invoices. They live only on the screen; nothing is invoiced for them.
+ */
+export const DEMO_CLIENTS = [
+  { id: 'demo:petra', name: 'Petra Example', rate: 65, rateBasis: 60, rounding: 'quarter', billBy: 'time', cycle: 'monthly',
+    rules: [{ type: 'name', value: 'Petra Example' }, { type: 'name', value: 'P Example' }], color: COLOR_HEX['3'] },
+  { id: 'demo:acme', name: 'Acme GmbH', rate: 90, rateBasis: 60, rounding: 'half', billBy: 'time', cycle: 'monthly',
+    rules: [{ type: 'keyword', value: 'acme' }], color: COLOR_HEX['7'],
+    travel: { mode: 'km', amount: 0, perKm: 0.3, km: 24, count: 'day' } },
+  { id: 'demo:maria', name: 'Maria Demo', rate: 55, rateBasis: 45, rounding: 'exact', billBy: 'time', cycle: 'monthly',
+    rules: [{ type: 'name', value: 'Maria Demo' }], color: COLOR_HEX['10'] },
+] as const;
+
+/**
  * The demo sessions of the local dates `from` to `to`, both included.
  * @example demoSessions('2026-03-02', '2026-03-06')[0].title // 'Petra Example' at 10:00 local time
  */

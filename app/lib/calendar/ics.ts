@@ -12,10 +12,34 @@ import type { FeedCalendar, FeedSession } from './feedTypes.ts';
 /** A failure whose message is meant for the user as it stands. */
 export class FeedError extends Error {}
 
+export type FeedService = 'google' | 'outlook' | 'icloud' | 'other';
+
+// A link that is gone is copied again where it came from, so the sentence names that service.
+const GONE: Record<FeedService, (status: number) => string> = {
+  google: (status) => `Google says this link is not valid any more (error ${status}). Copy the "Secret address in iCal format" again from Google Calendar.`,
+  outlook: (status) => `Outlook says this link is not valid any more (error ${status}). Publish the calendar again in Outlook and copy the new ICS link.`,
+  icloud: (status) => `iCloud says this link is not valid any more (error ${status}). Share the calendar again in iCloud and copy the new link.`,
+  other: (status) => `The calendar service says this link is not valid any more (error ${status}). Copy the calendar's ICS link again from that service.`,
+};
+
+/**
+ * The calendar service a feed address belongs to, by its host.
+ * @example feedService('https://calendar.google.com/calendar/ical/x/basic.ics') === 'google'
+ */
+export function feedService(url: string): FeedService {
+  let host = '';
+  try { host = new URL(feedAddress(url)).hostname.toLowerCase(); } catch { return 'other'; }
+  const under = (domain: string) => host === domain || host.endsWith(`.${domain}`);
+  if (under('google.com') || under('googleusercontent.com')) return 'google';
+  if (under('outlook.com') || under('office365.com') || under('office.com') || under('live.com')) return 'outlook';
+  if (under('icloud.com')) return 'icloud';
+  return 'other';
+}
+
 export const FEED_MESSAGES = {
   scheme: 'The link must start with https:// (or webcal://).',
   unreachable: 'Could not reach the calendar link. Check your internet connection.',
-  gone: (status: number) => `Google says this link is not valid any more (error ${status}). Copy the "Secret address in iCal format" again from Google Calendar.`,
+  gone: (status: number, service: FeedService = 'google') => GONE[service](status),
   status: (status: number) => `The calendar link did not work (error ${status}).`,
   notFeed: 'This link is not a calendar feed. Please use the "Secret address in iCal format", not the public link or the calendar page.',
   unreadable: 'This link does not look like a calendar feed (could not read it).',
@@ -111,7 +135,7 @@ export async function fetchIcs(url: string, options: FetchOptions = {}): Promise
       address = next;
       continue;
     }
-    if (res.status === 404 || res.status === 403) { await res.body?.cancel(); throw new FeedError(FEED_MESSAGES.gone(res.status)); }
+    if (res.status === 404 || res.status === 403) { await res.body?.cancel(); throw new FeedError(FEED_MESSAGES.gone(res.status, feedService(url))); }
     if (!res.ok) { await res.body?.cancel(); throw new FeedError(FEED_MESSAGES.status(res.status)); }
     const text = await readCapped(res, maxBytes);
     if (!/BEGIN:VCALENDAR/i.test(text)) throw new FeedError(FEED_MESSAGES.notFeed);

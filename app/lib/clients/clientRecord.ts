@@ -3,6 +3,7 @@
 
 import { normalize, type Rule } from '../billing/billing.ts';
 import type { Client } from '../core/store.ts';
+import { amountOf } from '../billing/typedAmount.ts';
 
 export interface ExtraItem { text: string; qty: number; price: number }
 export interface TravelSettings { mode: 'visit' | 'km' | 'none'; amount: number; perKm: number; km: number; count: 'session' | 'day' }
@@ -14,10 +15,8 @@ const BASES = [30, 45, 60, 90];
 const TEXT_FIELDS = ['contact', 'address', 'email', 'vatNote', 'subject', 'lineText', 'reference', 'customerNo', 'notes'] as const;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const num = (v: unknown) => {
-  const n = typeof v === 'string' && v.trim() === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
+// Amounts may arrive as typed ("12,50").
+const num = amountOf;
 const oneOf = (v: unknown, allowed: readonly string[], fallback: string) => (allowed.includes(v as string) ? (v as string) : fallback);
 const orNull = (v: unknown) => {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;

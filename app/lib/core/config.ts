@@ -34,7 +34,22 @@ export interface Config {
   apiBase: string;
   googleClientId: string;
   googleClientSecret: string;
+  /** Where Google's sign-in and APIs answer; tests and e2e runs point these at a stand-in. */
+  google: GoogleBases;
 }
+
+export interface GoogleBases {
+  /** The authorization page (BLR_GOOGLE_ACCOUNTS). */
+  accounts: string;
+  /** Token and revocation endpoints (BLR_GOOGLE_OAUTH). */
+  oauth: string;
+  /** The OpenID Connect user information (BLR_GOOGLE_OPENID). */
+  openid: string;
+  /** Calendar and Drive APIs (BLR_GOOGLE_API). */
+  api: string;
+}
+
+const base = (given: string, fallback: string) => (given || fallback).replace(/\/+$/, '');
 
 /**
  * The website that account mails lead back to: BLR_WEBSITE when it is an http(s) address (a
@@ -67,6 +82,12 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     apiBase: get('BLR_API'),
     googleClientId: get('BLR_GOOGLE_CLIENT_ID') || GOOGLE_PLACEHOLDER_ID,
     googleClientSecret: get('BLR_GOOGLE_CLIENT_SECRET') || GOOGLE_PLACEHOLDER_SECRET,
+    google: {
+      accounts: base(get('BLR_GOOGLE_ACCOUNTS'), 'https://accounts.google.com'),
+      oauth: base(get('BLR_GOOGLE_OAUTH'), 'https://oauth2.googleapis.com'),
+      openid: base(get('BLR_GOOGLE_OPENID'), 'https://openidconnect.googleapis.com'),
+      api: base(get('BLR_GOOGLE_API'), 'https://www.googleapis.com'),
+    },
   };
 }
 

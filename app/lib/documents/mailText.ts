@@ -135,7 +135,10 @@ const PLACEHOLDER = /\{(name|number|total|due|period|client|website|person|busin
  */
 export function fillMail(template: string, inv: MailInvoice, name: string, business: MailBusiness, lang: MailLang): string {
   const values = new Map(mailValues(inv, name, business, lang));
-  return text(template)
+  // {business} stands for the person when there is no business name; a signature line holding only
+  // it would repeat the person's name under itself, so that line goes.
+  const lines = text(business.name).trim() ? text(template) : text(template).replace(/^[ \t]*\{business\}[ \t]*(\r?\n|$)/gm, '');
+  return lines
     .replace(PLACEHOLDER, (token) => values.get(token) ?? token)
     .replace(/[ \t]+,/g, ',')
     .replace(/(\r?\n){3,}/g, '\n\n')

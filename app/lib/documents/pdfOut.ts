@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { Data, Settings } from '../core/store.ts';
 import { invoiceHtml, footerHtml } from './invoiceHtml.ts';
 import { quickInvoiceHtml } from './quickInvoiceHtml.ts';
+import { cancelledWords, withCancelledMark } from './cancelledMark.ts';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { withEInvoice } from '../einvoice/output.ts';
 import { xmlBeside } from '../invoices/invoiceFiles.ts';
 
@@ -41,6 +43,31 @@ export interface PdfDeps {
 }
 
 const MARGIN = { top: '0.55in', bottom: '1.05in', left: '0.7in', right: '0.7in' };
+
+// The client's own design is a filled PDF, not a page: a cancelled one gets the mark drawn onto
+// every page, framed in red across the middle, like the page designs show it.
+async function stampCancelled(pdf: Uint8Array, inv: Rec, settings: Settings | Rec): Promise<Uint8Array> {
+  const words = cancelledWords(inv, settings);
+  if (!words) return pdf;
+  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const red = rgb(0.776, 0.157, 0.157);
+  for (const page of doc.getPages()) {
+    const { width, height } = page.getSize();
+    const big = 44;
+    const small = 15;
+    const w1 = bold.widthOfTextAtSize(words[0], big);
+    const w2 = words[1] ? bold.widthOfTextAtSize(words[1], small) : 0;
+    const boxW = Math.max(w1, w2) + 56;
+    const boxH = big + (words[1] ? small + 14 : 0) + 20;
+    const x = (width - boxW) / 2;
+    const y = height * 0.55 - boxH / 2;
+    page.drawRectangle({ x, y, width: boxW, height: boxH, borderColor: red, borderWidth: 4, color: rgb(1, 1, 1), opacity: 0.82, borderOpacity: 1 });
+    page.drawText(words[0], { x: (width - w1) / 2, y: y + boxH - 10 - big * 0.8, size: big, font: bold, color: red });
+    if (words[1]) page.drawText(words[1], { x: (width - w2) / 2, y: y + 12, size: small, font: bold, color: red });
+  }
+  return doc.save();
+}
 
 /**
  * Writes the bytes to `file` through a temporary file in the same folder and a rename; missing
@@ -81,10 +108,11 @@ export async function renderPdf(printer: Printer, html: string, settings: Settin
 export async function makeInvoicePdf(deps: PdfDeps, inv: Rec, outFile: string): Promise<string> {
   const settings = deps.data.settings;
   let printed: Uint8Array | null;
-  if (inv?.kind === 'manual') printed = await deps.printer.print(quickInvoiceHtml(inv, settings, deps.logoDataUrl), { footerHtml: footerHtml(settings), margin: MARGIN });
+  if (inv?.kind === 'manual') printed = await deps.printer.print(withCancelledMark(quickInvoiceHtml(inv, settings, deps.logoDataUrl), inv, settings), { footerHtml: footerHtml(settings), margin: MARGIN });
   else {
     printed = deps.exactPdf ? await deps.exactPdf(inv, deps.data) : null;
-    printed ??= await deps.printer.print(invoiceHtml(inv, settings, deps.logoDataUrl), { footerHtml: footerHtml(settings), margin: MARGIN });
+    if (printed) printed = await stampCancelled(printed, inv, settings);
+    printed ??= await deps.printer.print(withCancelledMark(invoiceHtml(inv, settings, deps.logoDataUrl), inv, settings), { footerHtml: footerHtml(settings), margin: MARGIN });
   }
   const out = await withEInvoice(printed, inv, deps.data, deps.now?.() ?? new Date());
   const xmlFile = xmlBeside(outFile);

@@ -7,6 +7,7 @@
 import { money, timeAmount, totals } from '../billing/billing.ts';
 import { calcOf, cleanExtra, defaultVat, type ExtraItem, type InvoiceRequest } from './draft.ts';
 import type { Client, Settings } from '../core/store.ts';
+import { money as moneyIn, qty as qtyIn } from '../documents/invText.ts';
 
 export type BillBy = 'time' | 'visit';
 
@@ -76,6 +77,42 @@ export const QUICK_EXTRAS: readonly ExtraItem[] = [
   { text: 'Expenses', qty: 1, price: 0 },
   { text: 'Travel costs', qty: 1, price: 0 },
 ];
+
+// The generated line texts are printed on the invoice, so they follow its language.
+const LINE_WORDS = {
+  en: { travel: 'Travel costs', visit: 'visit', visits: 'visits', late: 'Late cancellation', quick: ['Material', 'Expenses', 'Travel costs'],
+    days: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'], pct: (p: number) => `${p}%` },
+  de: { travel: 'Fahrtkosten', visit: 'Besuch', visits: 'Besuche', late: 'Ausfallhonorar', quick: ['Material', 'Auslagen', 'Fahrtkosten'],
+    days: ['So.', 'Mo.', 'Di.', 'Mi.', 'Do.', 'Fr.', 'Sa.'], pct: (p: number) => `${p} %` },
+} as const;
+type LineLang = keyof typeof LINE_WORDS;
+const lineLang = (lang: unknown): LineLang => (lang === 'de' ? 'de' : 'en');
+
+const partFormats = new Map<string, Intl.DateTimeFormat>();
+// Weekday, date and time of a moment in a zone, on the 24-hour clock.
+function zoneParts(moment: string, tz: string): { weekday: number; date: string; time: string } {
+  let f = partFormats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: tz, weekday: 'short', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    partFormats.set(tz, f);
+  }
+  const parts = f.formatToParts(new Date(moment));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday'));
+  return { weekday, date: `${get('day')}.${get('month')}.${get('year')}`, time: `${get('hour')}:${get('minute')}` };
+}
+
+/**
+ * The line of a late-cancellation fee in the invoice's language; the percentage only below 100.
+ * @example lateFeeText({ start: '2026-11-24T09:00:00Z', end: '2026-11-24T10:00:00Z' }, 50, 'de', 'Europe/Berlin')
+ *   // 'Ausfallhonorar Di. 24.11.2026, 10:00–11:00 (50 %)'
+ */
+export function lateFeeText(s: { start: string; end: string }, pct: number, lang: unknown, tz: string): string {
+  const w = LINE_WORDS[lineLang(lang)];
+  const from = zoneParts(s.start, tz);
+  const to = zoneParts(s.end, tz);
+  return `${w.late} ${w.days[from.weekday] ?? ''} ${from.date}, ${from.time}–${to.time}${pct < 100 ? ` (${w.pct(pct)})` : ''}`;
+}
 
 export const BASIS_TXT: Readonly<Record<number, string>> = { 30: 'per 30 min', 45: 'per 45 min', 60: 'per hour', 90: 'per 90 min' };
 
@@ -172,22 +209,26 @@ export function zoneYmd(moment: string, tz: string): string {
  * The travel line of the picked sessions, or null when the client has no travel costs.
  * @example travelLine({ travel: { mode: 'visit', amount: 15, count: 'day' } }, picked, {}, env)?.amount // 30
  */
-export function travelLine(client: Partial<Client>, picked: readonly { start: string }[], change: TravelChange | undefined, env: Pick<CalcEnv, 'tz' | 'eur'>): TravelLine | null {
+export function travelLine(client: Partial<Client>, picked: readonly { start: string }[], change: TravelChange | undefined, env: Pick<CalcEnv, 'tz' | 'eur'> & { lang?: unknown }): TravelLine | null {
   const t = client.travel ?? {};
   if (t.mode !== 'visit' && t.mode !== 'km') return null;
   const days = t.count === 'session' ? picked.length : new Set(picked.map((s) => zoneYmd(s.start, env.tz))).size;
   const c = change ?? {};
   const visits = c.trips !== undefined && c.trips !== null ? Number(c.trips) || 0 : days;
-  const times = `${visits} ${visits === 1 ? 'visit' : 'visits'}`;
+  const lang = lineLang(env.lang);
+  const w = LINE_WORDS[lang];
+  const times = `${visits} ${visits === 1 ? w.visit : w.visits}`;
+  // A German line writes its money German style; an English one as the screens do.
+  const eurIn = (n: number) => (lang === 'de' ? moneyIn(n, 'de') : env.eur(n));
   const off = c.off === true;
   if (t.mode === 'visit') {
     const price = Number(t.amount) || 0;
-    return { text: `Travel costs: ${times} × ${env.eur(price)}`, qty: visits, price, amount: money(visits * price), visits, days, km: 0, off };
+    return { text: `${w.travel}: ${times} × ${eurIn(price)}`, qty: visits, price, amount: money(visits * price), visits, days, km: 0, off };
   }
   const km = c.km !== undefined && c.km !== null ? Number(c.km) || 0 : Number(t.km) || 0;
   const price = Number(t.perKm) || 0;
   return {
-    text: `Travel costs: ${times} × ${km} km × ${env.eur(price)}/km`,
+    text: `${w.travel}: ${times} × ${lang === 'de' ? qtyIn(km, 'de') : km} km × ${eurIn(price)}/km`,
     qty: visits * km, price, amount: money(visits * km * price), visits, days, km, off,
   };
 }
@@ -230,11 +271,13 @@ export function clientCalc(client: Client, sessions: readonly LoadedSession[], c
   const rate = Number(client.rate) || 0;
   const amt = (s: { minutes: number }) => (mode === 'visit' ? money(rate) : timeAmount(s.minutes, rate, rateBasis, client.rounding));
 
-  const travel = travelLine(client, picked, cs.travel?.[id], env);
+  const travel = travelLine(client, picked, cs.travel?.[id], { ...env, lang: env.settings?.invoice?.lang });
   const extras: ExtraItem[] = [];
   if (travel && !travel.off && travel.amount > 0) extras.push({ text: travel.text, qty: travel.qty, price: travel.price });
   for (const e of cs.extras?.[id] ?? []) {
-    const line = cleanExtra(e);
+    const line: ExtraItem & { feeKey?: string } = cleanExtra(e);
+    // A fee line names its session, so cancelling the invoice can offer that session again.
+    if (e.feeKey && isFee(cs, id, e.feeKey)) line.feeKey = e.feeKey;
     if (line.text) extras.push(line);
   }
 
@@ -261,7 +304,7 @@ export function invoiceRequest(client: Client, calc: ClientInvoice, cs: CalcStat
     from: cs.from,
     to: cs.to,
     keys: calc.picked.filter((s) => !('manualId' in s)).map((s) => s.key),
-    extras: calc.extras.map((e) => ({ text: e.text, qty: e.qty, price: e.price })),
+    extras: calc.extras.map((e: ExtraItem & { feeKey?: string }) => ({ text: e.text, qty: e.qty, price: e.price, ...(e.feeKey ? { feeKey: e.feeKey } : {}) })),
     manual: calc.manual.filter((m) => m.valid).map((m) => ({ start: m.start, end: m.end, title: m.title })),
     billBy: calc.mode,
     refValues: { ...(cs.refs?.[id] ?? {}) },
@@ -297,13 +340,15 @@ export function rememberedExtras(presets: readonly Partial<ExtraItem>[] | undefi
  * (without "Travel costs" when the client has travel costs).
  * @example extraChips({ extrasPreset: [], travel: { mode: 'km' } }).map((c) => c.text) // ['Material', 'Expenses']
  */
-export function extraChips(client: Partial<Client>): ExtraItem[] {
+export function extraChips(client: Partial<Client>, lang?: unknown): ExtraItem[] {
   const presets: ExtraItem[] = (Array.isArray(client.extrasPreset) ? client.extrasPreset : [])
     .map((p: any) => ({ text: text(p?.text), qty: Number(p?.qty) || 1, price: Number(p?.price) || 0 }));
   const names = new Set(presets.map((p) => p.text.trim().toLowerCase()));
   const hasTravel = Boolean(client.travel?.mode) && client.travel.mode !== 'none';
-  const quick = QUICK_EXTRAS.filter((q) => !names.has(q.text.toLowerCase()) && !(hasTravel && q.text === 'Travel costs'));
-  return [...presets, ...quick.map((q) => ({ ...q }))];
+  const words = LINE_WORDS[lineLang(lang)].quick;
+  const quick = QUICK_EXTRAS.map((q, i) => ({ ...q, text: words[i] }))
+    .filter((q, i) => !names.has(q.text.toLowerCase()) && !(hasTravel && i === QUICK_EXTRAS.length - 1));
+  return [...presets, ...quick];
 }
 
 /**

@@ -12,7 +12,7 @@ export interface InvoiceRequest {
   from: string;
   to: string;
   keys?: string[];
-  extras?: Partial<ExtraItem>[];
+  extras?: (Partial<ExtraItem> & { feeKey?: string })[];
   manual?: { start: string; end: string; title?: string }[];
   billBy?: string;
   refValues?: Record<string, string>;
@@ -27,7 +27,8 @@ export interface SessionLine {
   title: string; calendarTitle?: string; amount: number;
   dateText?: string; timeText?: string; dateEdited?: boolean; timeEdited?: boolean;
 }
-export interface ExtraLine { extra: true; title: string; qty: number; rate: number; amount: number }
+/** `feeKey`: the session a late-cancellation fee line bills, given back when the invoice is cancelled. */
+export interface ExtraLine { extra: true; title: string; qty: number; rate: number; amount: number; feeKey?: string }
 export type Line = SessionLine | ExtraLine;
 
 export interface DraftTemplate { title: string; intro: string; notes: string; thanks?: string; showTime: boolean; showMinutes: boolean }
@@ -66,9 +67,12 @@ export function dateAfter(d: Date, days: number): string {
  * heading, or "Session".
  * @example lineTextFor({ lineMode: 'fixed', lineText: '', subject: 'Coaching' }, { title: 'Anna' }) // 'Coaching'
  */
-export function lineTextFor(client: Partial<Client>, session: { title?: string }): string {
+// The line of a session without a text of its own is printed in the invoice's language.
+const sessionWord = (lang: unknown) => (lang === 'de' ? 'Sitzung' : 'Session');
+
+export function lineTextFor(client: Partial<Client>, session: { title?: string }, lang?: string): string {
   if (client.lineMode === 'calendar') return text(session.title);
-  return text(client.lineText).trim() || text(client.subject).trim() || 'Session';
+  return text(client.lineText).trim() || text(client.subject).trim() || sessionWord(lang);
 }
 
 /**
@@ -121,6 +125,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
   const { request, settings, now } = input;
   const client = input.clients.find((c) => c.id === request.clientId);
   if (!client) throw new InvoiceError('Client not found.');
+  if (client.archived) throw new InvoiceError(`${client.name} is archived. Bring the client back on the Clients screen to invoice them.`);
 
   const wanted = new Set((request.keys ?? []).map(String));
   const picked = input.sessions.filter((s) => wanted.has(s.key));
@@ -132,7 +137,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
     throw new InvoiceError(`${billed.length} of these sessions are already on invoice ${input.locks[billed[0].key]}.`);
   }
 
-  const extras = (request.extras ?? []).map(cleanExtra).filter((e) => e.text);
+  const extras = (request.extras ?? []).map((e) => ({ ...cleanExtra(e), feeKey: typeof e?.feeKey === 'string' ? e.feeKey : '' })).filter((e) => e.text);
   const manual: SessionLike[] = [];
   for (const m of request.manual ?? []) {
     const start = Date.parse(m?.start);
@@ -140,7 +145,7 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
     if (!Number.isFinite(start) || !(minutes > 0)) continue;
     manual.push({
       key: `manual|${input.newId()}`, start: new Date(start).toISOString(), end: new Date(Date.parse(m.end)).toISOString(),
-      minutes, title: text(m.title).trim() || 'Session',
+      minutes, title: text(m.title).trim() || sessionWord(settings.invoice?.lang),
     });
   }
   const sessions = [...picked, ...manual].sort((a, b) => Date.parse(a.start) - Date.parse(b.start));
@@ -155,10 +160,10 @@ export function buildDraft(input: DraftInput): InvoiceDraft {
   const items: Line[] = sessions.map((s) => ({
     key: s.key, start: s.start, end: s.end, minutes: s.minutes, rate,
     rateBasis: billBy === 'visit' ? 0 : basis,
-    title: lineTextFor(client, s), calendarTitle: text(s.title),
+    title: lineTextFor(client, s, settings.invoice?.lang), calendarTitle: text(s.title),
     amount: billBy === 'visit' ? money(rate) : timeAmount(s.minutes, rate, basis, client.rounding),
   }));
-  for (const e of extras) items.push({ extra: true, title: e.text, qty: e.qty, rate: e.price, amount: money(e.qty * e.price) });
+  for (const e of extras) items.push({ extra: true, title: e.text, qty: e.qty, rate: e.price, amount: money(e.qty * e.price), ...(e.feeKey ? { feeKey: e.feeKey } : {}) });
 
   const vatRate = defaultVat(client, settings);
   const days = client.paymentDays !== null && isSet(client.paymentDays) ? Number(client.paymentDays) : Number(settings.invoice.paymentDays);

@@ -89,13 +89,13 @@ export function quickLang(lang: unknown): QuickLang {
 /**
  * The payment-days choices as value and label; a current value outside the list is offered too,
  * in its place by size, so the field never shows a value other than the one stored.
- * @example payDayChoices(90).at(-1) // [90, 'within 90 days']
+ * @example payDayChoices(90).at(-1) // [90, 'Within 90 days']
  */
 export function payDayChoices(current: number): [number, string][] {
   const days = [...PAY_DAYS];
   const now = Math.max(0, Math.trunc(Number(current) || 0));
   if (!days.includes(now)) days.push(now);
-  return days.sort((a, b) => a - b).map((d) => [d, d === 0 ? 'immediately' : `within ${d} days`]);
+  return days.sort((a, b) => a - b).map((d) => [d, d === 0 ? 'Immediately' : `Within ${d} days`]);
 }
 
 /**

@@ -1,8 +1,8 @@
 // The Account page: the cloud account, export and deletion of the data, and help.
 
 import { fDateTime } from '../format.ts';
-import { S, ask, askText, busyWith, call, dropEvents, render, toast } from '../shell.ts';
-import { WebLink } from '../parts/Links.tsx';
+import { S, ask, askText, busyWith, call, dropEvents, endDemo, render, toast } from '../shell.ts';
+import { OutLink, WebLink } from '../parts/Links.tsx';
 import { syncNowNotice } from '../syncText.ts';
 
 async function syncNow() {
@@ -20,6 +20,7 @@ async function signOut() {
   const st = await call('signOut');
   if (!st) return;
   S.state = st;
+  endDemo();
   S.authMode = 'signin';
   S.auth.password = '';
   render();
@@ -80,9 +81,9 @@ export function AccountPage() {
       <section class="card">
         <h2>Help</h2>
         <div class="row">
-          <button type="button" class="btn" onClick={() => void call('openUrl', `${site}/`)}>Billora website</button>
-          <button type="button" class="btn" onClick={() => void call('openUrl', `${site}/#install`)}>Install guide</button>
-          <button type="button" class="btn" onClick={() => void call('openMailto', `mailto:${st.supportEmail}?subject=Billora`)}>Email support</button>
+          <OutLink cls="btn" href={`${site}/`}>Billora website</OutLink>
+          <OutLink cls="btn" href={`${site}/#install`}>Install guide</OutLink>
+          <OutLink cls="btn" href={`mailto:${st.supportEmail}?subject=Billora`}>Email support</OutLink>
         </div>
         <p class="muted">
           Version {st.version}

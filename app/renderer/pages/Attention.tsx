@@ -2,8 +2,8 @@
 // with one choice that becomes a rule.
 
 import { fDate } from '../format.ts';
-import { S, activeClients, call, render, toast } from '../shell.ts';
-import { groupRule, grouped, suggestClient, unsortedGroups, type Ev } from '../sessions.ts';
+import { S, activeClients, archivedIds, call, render, toast } from '../shell.ts';
+import { defaultRuleType, groupRule, grouped, suggestClient, unsortedGroups, type Ev } from '../sessions.ts';
 import { Crumbs } from '../parts/Crumbs.tsx';
 
 interface Named { id: string; name: string }
@@ -33,7 +33,7 @@ async function assignConflict(s: Ev, clientId: string) {
 async function assignGroup(i: number, clientId: string) {
   const g = S.createState.groups[i];
   if (!g) return;
-  const r = await call('addRule', clientId, groupRule(g, S.createState.groupType[i] ?? 'color'));
+  const r = await call('addRule', clientId, groupRule(g, S.createState.groupType[i] ?? defaultRuleType(g)));
   if (r) {
     S.state = r.state;
     S.events = r.events;
@@ -56,7 +56,7 @@ async function ignoreGroup(i: number) {
 
 export function AttentionView() {
   const cs = S.createState;
-  const g = grouped(S.events);
+  const g = grouped(S.events, archivedIds());
   const active = activeClients();
   const groups = unsortedGroups(g.unsorted);
   // The controls carry only a group's position; the groups drawn are kept in that order.
@@ -87,7 +87,8 @@ export function AttentionView() {
           <p class="muted">Pick a client once and the app remembers it. Look-alike sessions are grouped together.</p>
           {groups.map((grp, i) => {
             const sug = suggestClient(grp, active);
-            const type = cs.groupType[i] ?? 'color';
+            const type = cs.groupType[i] ?? defaultRuleType(grp);
+            const byCalendar = grp.colorKey.startsWith('cal:');
             return (
               <div class="sort-row" key={`${grp.title}|${grp.colorKey}`} data-group={i}>
                 <span class="dot" style={{ background: grp.colorHex }} title={grp.colorName} />
@@ -99,9 +100,9 @@ export function AttentionView() {
                 <span class="sort-controls">
                 <AssignSelect clients={active} preselect={sug?.clientId} onPick={(id) => void assignGroup(i, id)} />
                 <select class="ruletype" title="What should the app remember?" value={type} onChange={(e) => { cs.groupType[i] = e.currentTarget.value; }}>
-                  <option value="color">{grp.colorKey.startsWith('cal:') ? 'Remember by calendar' : `Remember by colour (${grp.colorName})`}</option>
                   <option value="name">Remember by name</option>
                   <option value="keyword">Remember by keyword</option>
+                  <option value="color">{byCalendar ? 'Remember by calendar (catches everything in this calendar)' : `Remember by colour (${grp.colorName})`}</option>
                 </select>
                 <button type="button" class="btn small" title="Never bill sessions like this" onClick={() => void ignoreGroup(i)}>Ignore</button>
                 </span>

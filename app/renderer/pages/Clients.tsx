@@ -4,11 +4,24 @@
 import { rateTxt } from '../calc.ts';
 import { cycleTxt } from '../clientOptions.ts';
 import { plural } from '../format.ts';
-import { S, render } from '../shell.ts';
+import { S, call, render, toast } from '../shell.ts';
 import { BankCard } from '../parts/BankCard.tsx';
 import { ClientForm } from '../parts/ClientForm.tsx';
+import { clearFieldErrors } from '../fieldErrors.tsx';
+
+let showArchived = false;
+
+async function restore(id: string, name: string) {
+  const r = await call('restoreClient', id);
+  if (!r) return;
+  S.state = r.state;
+  if (r.events) S.events = r.events;
+  toast(`${name} is back: their sessions are billed again.`);
+  select(id);
+}
 
 function select(id: string | null) {
+  clearFieldErrors();
   S.selClient = id;
   S.clientForm = null;
   render();
@@ -17,6 +30,7 @@ function select(id: string | null) {
 export function ClientsPage() {
   const st = S.state!;
   const list = st.clients.filter((c) => !c.archived);
+  const archived = st.clients.filter((c) => c.archived);
   const sel = S.selClient;
   const shown = sel === 'new' ? null : st.clients.find((c) => c.id === sel);
   return (
@@ -37,6 +51,18 @@ export function ClientsPage() {
               </button>
             );
           })}
+          {archived.length > 0 && (
+            <button type="button" class="link" data-act="archived" aria-expanded={showArchived} onClick={() => { showArchived = !showArchived; render(); }}>
+              {showArchived ? 'Hide' : 'Show'} archived clients ({archived.length})
+            </button>
+          )}
+          {showArchived && archived.map((c) => (
+            <div class="client-item archived" data-archived={c.id}>
+              <span class="client-name">{c.name}</span>
+              <span class="muted">Archived: not billed, kept for its invoices</span>
+              <button type="button" class="btn small" onClick={() => void restore(c.id, c.name)}>Bring back</button>
+            </div>
+          ))}
         </div>
         <div class="client-main">
           {sel === 'new' || shown ? <ClientForm client={shown ?? null} /> : (

@@ -1,7 +1,7 @@
 // The first screens: "Almost ready" without a cloud project, and the sign-in screen in its four modes.
 
 import { useEffect, useRef } from 'preact/hooks';
-import { S, callForm, dropEvents, render, toast, type AuthMode } from '../shell.ts';
+import { S, callForm, endDemo, render, toast, type AuthMode } from '../shell.ts';
 import { Credit, WebLink } from '../parts/Links.tsx';
 import { signInNotice } from '../syncText.ts';
 
@@ -85,7 +85,7 @@ async function submit(): Promise<void> {
     return;
   }
   S.state = d.state;
-  dropEvents();
+  endDemo();
   S.authMode = 'signin';
   a.password = '';
   const notice = signInNotice(d);

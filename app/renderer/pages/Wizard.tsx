@@ -4,6 +4,9 @@ import { CalendarHelp } from '../parts/CalendarHelp.tsx';
 import { Credit } from '../parts/Links.tsx';
 import { payOptions, vatOptions } from '../clientOptions.ts';
 import { S, ask, busyWith, call, go, hasCalendar, render, toast } from '../shell.ts';
+import { FieldError, clearFieldErrors, errorProps, fieldErrors, fieldTyped, showFieldErrors } from '../fieldErrors.tsx';
+import { bicProblem, ibanProblem } from '../../lib/billing/iban.ts';
+import { readNumber } from '../../lib/billing/typedAmount.ts';
 
 const STEPS = ['Your business', 'Logo and look', 'Taxes', 'Bank details', 'Invoice numbers', 'Your calendar'];
 const COLOURS = ['#0d3b78', '#0ea5e9', '#0f766e', '#15803d', '#7c3aed', '#be123c', '#c2410c', '#334155', '#111827'];
@@ -29,6 +32,29 @@ function val(target: string): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+// What is wrong with a typed value, by field; a field without a check is always fine.
+const CHECKS: Record<string, (value: string) => string | null> = {
+  'bank.iban': ibanProblem,
+  'bank.bic': bicProblem,
+  'invoice.format': (v) => v.trim() ? null : 'Please type a format code, e.g. {YYYY}-{NNN}.',
+  'invoice.nextNumber': (v) => {
+    const n = readNumber(v);
+    return Number.isInteger(n) && n >= 1 ? null : 'The next invoice number must be a whole number of 1 or more.';
+  },
+};
+const STEP_FIELDS: Record<number, string[]> = { 3: ['bank.iban', 'bank.bic'], 4: ['invoice.format', 'invoice.nextNumber'] };
+
+/** The typed fields of a step that fail their check, with the sentence for each. */
+function stepProblems(step: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const target of STEP_FIELDS[step] ?? []) {
+    if (S.wizFields[target] === undefined) continue;
+    const problem = CHECKS[target](val(target));
+    if (problem) out[target] = problem;
+  }
+  return out;
+}
+
 /** The settings to save: each section the wizard touched, as stored with the typed fields over it. */
 function readWizard(extra: Partial<Record<Section, Record<string, unknown>>> = {}): Record<string, unknown> {
   const out: Record<string, any> = {};
@@ -36,7 +62,8 @@ function readWizard(extra: Partial<Record<Section, Record<string, unknown>>> = {
     const typed = Object.entries(S.wizFields).filter(([t]) => t.startsWith(`${section}.`));
     if (!typed.length && !extra[section]) continue;
     out[section] = { ...(S.state!.settings as any)[section] };
-    for (const [t, v] of typed) out[section][t.slice(section.length + 1)] = v;
+    // A value that fails its check is never stored, also not on the way back.
+    for (const [t, v] of typed) if (!CHECKS[t]?.(String(v))) out[section][t.slice(section.length + 1)] = t === 'invoice.nextNumber' ? readNumber(String(v)) : v;
     Object.assign(out[section], extra[section]);
   }
   return out;
@@ -59,6 +86,7 @@ async function saveNow(set: Record<string, string | boolean> = {}) {
 
 async function back() {
   await save(readWizard());
+  clearFieldErrors();
   S.wiz = Math.max(0, S.wiz - 1);
   render();
 }
@@ -67,7 +95,12 @@ async function next() {
   const step = S.wiz;
   const extra: Partial<Record<Section, Record<string, unknown>>> = {};
   if (step === 0 && !val('business.person').trim() && !val('business.name').trim()) {
-    toast('Please type at least your name or your business name.', true);
+    showFieldErrors({ 'business.person': 'Please type at least your name or your business name.' });
+    return;
+  }
+  const problems = stepProblems(step);
+  if (Object.keys(problems).length) {
+    showFieldErrors(problems);
     return;
   }
   if (step === 2 && !val('business.taxNumber').trim() && !val('business.vatId').trim()) {
@@ -85,6 +118,7 @@ async function next() {
   if (last) settings.setupDone = true;
   if (!await save(settings)) return;
   if (last) {
+    clearFieldErrors();
     const calendar = hasCalendar();
     toast(`All set! ${calendar ? 'Load your calendar to create your first invoice.' : 'Write your first invoice, or link a calendar in Settings.'}`);
     // Without a calendar there is nothing to load: the first invoice is written by hand (the page
@@ -92,6 +126,7 @@ async function next() {
     go(calendar ? 'create' : 'quick');
     return;
   }
+  clearFieldErrors();
   S.wiz = step + 1;
   render();
 }
@@ -106,10 +141,12 @@ async function addFeed() {
   render();
 }
 
-function Text({ label, target, placeholder, type = 'text' }: { label: string; target: string; placeholder?: string; type?: string }) {
+function Text({ label, target, placeholder, type = 'text', inputMode }: { label: string; target: string; placeholder?: string; type?: string; inputMode?: 'numeric' | 'decimal' }) {
   return (
     <label class="field">{label}
-      <input type={type as "text"} name={target} placeholder={placeholder} value={val(target)} onInput={(e) => { S.wizFields[target] = e.currentTarget.value; }} />
+      <input type={type as "text"} name={target} placeholder={placeholder} inputMode={inputMode} value={val(target)} {...errorProps(target)}
+        onInput={(e) => { S.wizFields[target] = e.currentTarget.value; fieldTyped(target); }} />
+      <FieldError name={target} />
     </label>
   );
 }
@@ -244,7 +281,7 @@ function Numbers() {
     </div>
     <div class="grid2">
       <Text label="Format code" target="invoice.format" />
-      <Text label="Next invoice number" target="invoice.nextNumber" type="number" />
+      <Text label="Next invoice number" target="invoice.nextNumber" type="text" inputMode="numeric" />
       <Select label="Payment due" target="invoice.paymentDays" options={pay.options} />
     </div>
     <Tick label="Start at 1 again every new year" target="invoice.resetYearly" on={val('invoice.resetYearly') === 'true'} />

@@ -5,13 +5,14 @@
 import { useState } from 'preact/hooks';
 import { money } from '../../lib/billing/billing.ts';
 import {
-  askedRefs, BASIS_TXT, clientCalc, cycleTxt, extraChips, invoiceRequest, newestInvoice, rateTxt, rememberedExtras,
+  askedRefs, BASIS_TXT, clientCalc, cycleTxt, extraChips, invoiceRequest, lateFeeText, newestInvoice, rateTxt, rememberedExtras,
   zoneYmd, type ClientInvoice, type ExtraEntry, type LoadedSession, type ManualEntry,
 } from '../../lib/invoices/clientCalc.ts';
 import type { Client, Invoice } from '../../lib/core/store.ts';
 import { displayZone, eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import type { PageKit } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
+import { openPdf, showPdfFolder } from '../openers.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { openQuickEdit } from './writeInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
@@ -83,7 +84,10 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
     return;
   }
   if (!request.keys?.length && !request.extras?.length && !request.manual?.length) {
-    kit.toast('Nothing to invoice yet for this client in this period. Use "Check & edit invoice" to write an invoice by hand.', true);
+    // The hint names only a way that is on the screen.
+    kit.toast(kit.openEditor
+      ? 'Nothing to invoice yet for this client in this period. Use "Check & edit invoice" to write an invoice by hand.'
+      : 'Nothing to invoice yet for this client in this period. Add a session or an extra line first.', true);
     return;
   }
   kit.busy[`c${client.id}`] = true;
@@ -110,8 +114,8 @@ export async function createOrReview(kit: PageKit, client: Client, review: boole
 
 /** The invoice actions of the created-invoice banner (and of the invoice history). */
 export const invoiceActions = {
-  openpdf: (kit: PageKit, inv: Invoice) => void kit.call('openPath', inv.file),
-  showpdf: (kit: PageKit, inv: Invoice) => void kit.call('showInFolder', inv.file),
+  openpdf: (kit: PageKit, inv: Invoice) => void openPdf(kit, inv),
+  showpdf: (kit: PageKit, inv: Invoice) => void showPdfFolder(kit, inv),
   emailinv: (kit: PageKit, inv: Invoice) => openEmail(kit, inv),
   /** Whether "Edit invoice" can be offered for an invoice. */
   canEdit: (kit: PageKit, inv: Invoice) => inv.kind === 'manual' || Boolean(kit.openEditor),
@@ -127,11 +131,12 @@ export const invoiceActions = {
   async cancelinv(kit: PageKit, inv: Invoice) {
     const newest = newestInvoice(kit.pub().invoices);
     let mode: 'delete' | 'void';
-    if (newest?.id === inv.id) {
-      const del = await kit.ask(`Cancel invoice ${inv.number}?\n\nOK = delete it completely (the number ${inv.number} will be used again). Best if you have NOT sent it yet.\nCancel = keep it, marked as cancelled.`);
-      if (del) mode = 'delete';
-      else if (await kit.ask(`Keep invoice ${inv.number} as "cancelled" and make its sessions billable again?`)) mode = 'void';
-      else return;
+    if (newest?.id === inv.id && !inv.sentAt && !inv.paid) {
+      const chosen = await kit.choose(
+        `Cancel invoice ${inv.number}?\n\n"Delete completely" removes it, and the number ${inv.number} is used again. Best if you have NOT sent it yet.\n"Keep as cancelled" keeps it in your history, marked as cancelled.\nEither way its sessions can be invoiced again.`,
+        [{ value: 'delete', label: 'Delete completely' }, { value: 'void', label: 'Keep as cancelled', primary: true }]);
+      if (chosen !== 'delete' && chosen !== 'void') return;
+      mode = chosen;
     } else {
       if (!(await kit.ask(`Cancel invoice ${inv.number}?\n\nIt stays in your history marked as "cancelled", and its sessions can be invoiced again.`))) return;
       mode = 'void';
@@ -141,9 +146,23 @@ export const invoiceActions = {
     kit.setPub(answer.state);
     kit.setEvents(answer.events);
     for (const [cid, made] of Object.entries(kit.createState.made)) if (made?.id === inv.id) delete kit.createState.made[cid];
-    kit.toast(mode === 'delete'
-      ? `Invoice ${inv.number} deleted. The sessions are back, you can create it again.`
-      : `Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
+    // Sessions added by hand exist only on the invoice: they come back as added sessions of the
+    // client's next invoice instead of being lost with it.
+    const byHand = inv.kind === 'manual' || !inv.clientId ? [] : (Array.isArray(inv.items) ? inv.items : [])
+      .filter((l: any) => !l?.extra && typeof l?.key === 'string' && l.key.startsWith('manual|') && l.start && l.end);
+    for (const l of byHand as { start: string; end: string; title?: string; calendarTitle?: string }[]) {
+      addManual(kit, inv.clientId as string, { date: zoneYmd(l.start, displayZone()), from: fTime(l.start), to: fTime(l.end), title: text(l.calendarTitle ?? l.title) });
+    }
+    const back = byHand.length ? ` The sessions are back (${byHand.length} added by hand among them), you can create it again.` : ' The sessions are back, you can create it again.';
+    kit.toast(`Invoice ${inv.number} ${mode === 'delete' ? 'deleted' : 'cancelled'}.${back}`);
+    // A late-cancellation fee's session left the loaded list when the invoice was made; a new load
+    // brings it back to be decided again.
+    const hadFee = (Array.isArray(inv.items) ? inv.items : []).some((l: any) => l?.extra && l.feeKey);
+    const loaded = kit.createState.period;
+    if (hadFee && kit.reload && loaded) {
+      Object.assign(kit.createState, { from: loaded.from, to: loaded.to });
+      await kit.reload();
+    }
     kit.render();
   },
 };
@@ -242,7 +261,7 @@ function AskRow({ kit, client, calc, s }: { kit: PageKit; client: Client; calc: 
   const fee = () => {
     const price = money(calc.amt(s) * pct / 100);
     const line: ExtraEntry = {
-      text: `Late cancellation ${when(s)}, ${span(s)}${pct < 100 ? ` (${pct}%)` : ''}`, qty: 1, price, feeKey: s.key,
+      text: lateFeeText(s, pct, kit.pub().settings.invoice?.lang, displayZone()), qty: 1, price, feeKey: s.key,
     };
     (cs.extras[client.id] ??= []).push(line);
     cs.fee[s.key] = client.id;
@@ -393,10 +412,10 @@ function Travel({ kit, client, calc }: { kit: PageKit; client: Client; calc: Cli
       </label>
       {!t.off && (
         <div class="travel-fields">
-          <label>Visits <input type="number" name="trips" min="0" step="1" value={shownNumber(change, 'trips', t.visits)}
+          <label>Visits <input type="text" inputMode="numeric" name="trips" value={shownNumber(change, 'trips', t.visits)}
             onInput={(e) => { change.trips = Math.max(0, typeNumber(change, 'trips', val(e))); kit.render(); }} /></label>
           {client.travel?.mode === 'km' && (
-            <label>Km per visit (there and back) <input type="number" name="km" min="0" step="1" value={shownNumber(change, 'km', t.km)}
+            <label>Km per visit (there and back) <input type="text" inputMode="decimal" name="km" value={shownNumber(change, 'km', t.km)}
               onInput={(e) => { change.km = Math.max(0, typeNumber(change, 'km', val(e))); kit.render(); }} /></label>
           )}
           <strong class="travel-amount">{eur(t.amount)}</strong>
@@ -436,7 +455,7 @@ function Extras({ kit, client }: { kit: PageKit; client: Client }) {
     <div class="extras">
       <p>Add something else to this invoice:</p>
       <div class="chips">
-        {extraChips(client).map((c) => (
+        {extraChips(client, kit.pub().settings.invoice?.lang).map((c) => (
           <button class="chip" onClick={() => addChip(c)}>+ {c.text}{c.price ? ` (${eur(c.price)})` : ''}</button>
         ))}
         <button class="chip" onClick={() => addChip({ text: '', qty: 1, price: 0 })}>+ Something else</button>
@@ -450,9 +469,9 @@ function Extras({ kit, client }: { kit: PageKit; client: Client }) {
                 <tr data-extra={i}>
                   <td><input name="xText" placeholder="e.g. Travel costs 12.09. (Berlin – Potsdam)" value={l.text}
                     onInput={(e) => { l.text = val(e); kit.render(); }} /></td>
-                  <td><input name="xQty" type="number" step="0.5" min="0" value={shownNumber(l, 'qty', l.qty)}
+                  <td><input name="xQty" type="text" inputMode="decimal" value={shownNumber(l, 'qty', l.qty)}
                     onInput={(e) => { l.qty = typeNumber(l, 'qty', val(e)); kit.render(); }} /></td>
-                  <td><input name="xPrice" type="number" step="0.01" min="0" value={shownNumber(l, 'price', l.price)}
+                  <td><input name="xPrice" type="text" inputMode="decimal" value={shownNumber(l, 'price', l.price)}
                     onInput={(e) => { l.price = typeNumber(l, 'price', val(e)); kit.render(); }} /></td>
                   <td class="num">{eur(money((Number(l.qty) || 1) * (Number(l.price) || 0)))}</td>
                   <td><button class="btn small ghost" title="Remove" onClick={() => remove(i)}>✕</button></td>

@@ -13,6 +13,7 @@ import type { PageKit, QuickState } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
 import { openEmail } from '../parts/composer.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
+import { openPdf } from '../openers.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -176,7 +177,7 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
         <div class="banner ok" data-testid="quick-banner">
           <strong>Invoice {made.number} {q.lastEdited ? 'updated' : 'created'} ({eur(Number(made.total) || 0)}).</strong>
           <div class="row-actions">
-            <button class="btn" onClick={() => void kit.call('openPath', made.file)}>Open PDF</button>
+            <button class="btn" onClick={() => void openPdf(kit, made)}>Open PDF</button>
             <button class="btn" onClick={() => openQuickEdit(kit, made)}>Edit again</button>
             <button class="btn" onClick={() => openEmail(kit, made)}>{made.sentAt ? 'Send again' : 'Send by email'}</button>
             <button class="btn" onClick={() => void startOver(kit)}>New invoice</button>
@@ -260,14 +261,14 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
                   rows={Math.max(1, l.details.split('\n').length)}
                   onInput={(e) => { l.details = val(e); changed(); }} />
                 <div class="row line-nums">
-                  <label>Qty <input name="qty" type="number" step="0.25" min="0" value={shownNumber(l, 'qty', l.qty)}
+                  <label>Qty <input name="qty" type="text" inputMode="decimal" value={shownNumber(l, 'qty', l.qty)}
                     onInput={(e) => { l.qty = typeNumber(l, 'qty', val(e)); changed(); }} /></label>
                   <label>Unit
                     <select name="unit" value={l.unit} onChange={(e) => { l.unit = val(e); changed(); }}>
                       {unitChoices(d, lang).map((u) => <option value={u}>{u}</option>)}
                     </select>
                   </label>
-                  <label>Price € (net) <input name="price" type="number" step="0.01" min="0" value={shownNumber(l, 'price', l.price)}
+                  <label>Price € (net) <input name="price" type="text" inputMode="decimal" value={shownNumber(l, 'price', l.price)}
                     onInput={(e) => { l.price = typeNumber(l, 'price', val(e)); changed(); }} /></label>
                   <strong class="line-amount">{eur(quickLine(l).amount)}</strong>
                 </div>

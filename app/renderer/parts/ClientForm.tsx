@@ -6,6 +6,8 @@ import { money } from '../../lib/billing/billing.ts';
 import { BLOCKS, CYCLES, EINVOICE_CHOICES, ROUNDINGS, eInvoiceHint, payOptions, vatOptions } from '../clientOptions.ts';
 import { addRuleRow, formOf, readClientForm, retypeRule, type Form, type RuleRowValue } from '../clientForm.ts';
 import { eur } from '../format.ts';
+import { amountOf } from '../../lib/billing/typedAmount.ts';
+import { FieldError, clearFieldErrors, errorProps, fieldTyped, showFieldErrors } from '../fieldErrors.tsx';
 import { S, ask, busyWith, call, render, toast } from '../shell.ts';
 
 type Row = RuleRowValue;
@@ -17,10 +19,7 @@ function workingForm(client: Form | null): Form {
   return S.clientForm;
 }
 
-const num = (v: unknown) => {
-  const n = Number(String(v ?? '').trim() || NaN);
-  return Number.isFinite(n) ? n : 0;
-};
+const num = amountOf;
 
 let focusNext: string | null = null;
 
@@ -28,6 +27,11 @@ async function save(f: Form, stored: Form | null) {
   // A second click before the answer would save a new client twice.
   if (S.busy.saveClient) return;
   const adding = !f.id;
+  if (!String(f.name ?? '').trim()) {
+    showFieldErrors({ name: 'Please give the client a name.' });
+    return;
+  }
+  clearFieldErrors();
   const st = await busyWith('saveClient', () => call('saveClient', readClientForm(f, stored)));
   if (!st) return;
   S.state = st;
@@ -60,7 +64,8 @@ function Text({ f, k, label, placeholder, multi }: { f: Form; k: string; label: 
     <label class="field">{label}
       {multi
         ? <textarea name={k} rows={3} placeholder={placeholder} value={f[k]} onInput={(e) => { f[k] = e.currentTarget.value; }} />
-        : <input type="text" name={k} placeholder={placeholder} value={f[k]} onInput={(e) => { f[k] = e.currentTarget.value; }} />}
+        : <input type="text" name={k} placeholder={placeholder} value={f[k]} {...errorProps(k)} onInput={(e) => { f[k] = e.currentTarget.value; fieldTyped(k); }} />}
+      <FieldError name={k} />
     </label>
   );
 }
@@ -77,7 +82,7 @@ function Choice({ f, k, label, options }: { f: Form; k: string; label: string; o
 
 function Num({ obj, k, label, step, placeholder, title, redraw }: { obj: Form; k: string; label?: string; step: string; placeholder?: string; title?: string; redraw?: boolean }) {
   const input = (
-    <input type="number" name={k} step={step} min="0" placeholder={placeholder} title={title} value={obj[k]}
+    <input type="text" inputMode="decimal" name={k} data-step={step} placeholder={placeholder} title={title} value={obj[k]}
       onInput={(e) => { obj[k] = e.currentTarget.value; if (redraw) render(); }} />
   );
   return label ? <label class="field">{label}{input}</label> : input;

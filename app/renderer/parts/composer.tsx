@@ -6,6 +6,8 @@ import {
 } from '../../lib/documents/mailText.ts';
 import type { Invoice } from '../../lib/core/store.ts';
 import type { ComposerState, PageKit } from '../pageKit.ts';
+import { focusLater } from '../focus.ts';
+import { openMail, openWeb, showPdfFolder } from '../openers.ts';
 
 type Via = 'mailto' | 'gmail' | 'outlook' | 'sent';
 
@@ -35,13 +37,27 @@ export function openEmail(kit: PageKit, invoice: Invoice): void {
     tplSubject: tpl.subject, tplBody: tpl.body, subject: '', body: '', touched: false, saveText: false,
   };
   refill(kit, em, true);
+  returnTo = document.activeElement as HTMLElement | null;
   kit.setEm(em);
   kit.render();
+  // The composer is a dialog: the keyboard starts in it, at the recipient's name.
+  focusLater('.composer input[name="emName"]');
 }
+
+// Where the focus was when the composer opened; it goes back there when the composer closes.
+let returnTo: HTMLElement | null = null;
 
 function close(kit: PageKit) {
   kit.setEm(null);
   kit.render();
+  const back = returnTo;
+  returnTo = null;
+  // A composer opened after creating finds the focus nowhere (the create button was disabled
+  // meanwhile): it then goes to the banner of the invoice just made.
+  setTimeout(() => {
+    if (back && back !== document.body && back.isConnected) back.focus();
+    else document.querySelector<HTMLElement>('.banner.ok button')?.focus();
+  }, 0);
 }
 
 async function send(kit: PageKit, em: ComposerState, via: Via) {
@@ -57,16 +73,22 @@ async function send(kit: PageKit, em: ComposerState, via: Via) {
     record.subject = tpl.subject;
     record.body = tpl.body;
   }
-  const parts = { to: email, subject: em.subject, body: em.body };
-  if (via === 'gmail') await kit.call('openUrl', gmailUrl(parts));
-  if (via === 'outlook') await kit.call('openUrl', outlookUrl(parts));
-  if (via === 'mailto') await kit.call('openMailto', mailtoUrl(parts));
-  if (via !== 'sent' && em.invoice.file) await kit.call('showInFolder', em.invoice.file);
-  const state = await kit.call('markSent', em.invoice.id, record);
-  if (state) {
-    kit.setPub(state);
-    kit.toast(via === 'sent' ? `Marked as sent to ${name || email}.` : 'Email opened. Drag the PDF into it and click Send.');
+  if (via !== 'sent') {
+    // Opening the mail program sends nothing yet: the sending is recorded when the user says so.
+    const parts = { to: email, subject: em.subject, body: em.body };
+    const opened = via === 'mailto' ? await openMail(kit, mailtoUrl(parts)) : await openWeb(kit, via === 'gmail' ? gmailUrl(parts) : outlookUrl(parts));
+    if (!opened) return;
+    if (em.invoice.file && !(await showPdfFolder(kit, em.invoice))) return;
+    em.opened = via;
+    kit.toast('Email opened. Drag the PDF into it and click Send. Then click "Mark as sent" here.');
+    kit.render();
+    return;
   }
+  record.via = em.opened ?? 'sent';
+  const state = await kit.call('markSent', em.invoice.id, record);
+  if (!state) return;
+  kit.setPub(state);
+  kit.toast(`Marked as sent to ${name || email}.`);
   close(kit);
 }
 
@@ -87,7 +109,8 @@ export function Composer({ kit }: { kit: PageKit }) {
   if (!em) return null;
   const update = (change: (em: ComposerState) => void) => { change(em); kit.render(); };
   return (
-    <div class="modal composer" role="dialog" aria-label={`Send invoice ${em.invoice.number}`}>
+    <div class="modal composer" role="dialog" aria-modal="true" aria-label={`Send invoice ${em.invoice.number}`}
+      onKeyDown={(e) => { if (e.key === 'Escape') { e.preventDefault(); close(kit); } }}>
       <div class="modal-head">
         <h2>Send invoice {em.invoice.number}</h2>
         <button class="btn ghost" data-act="emclose" onClick={() => close(kit)}>Not now</button>
@@ -127,18 +150,21 @@ export function Composer({ kit }: { kit: PageKit }) {
         <input type="checkbox" name="emSave" checked={em.saveText} onChange={(e) => update((s) => { s.saveText = (e.currentTarget as HTMLInputElement).checked; })} />
         Use this text as my standard email from now on
       </label>
-      <p class="note">Web mail can't attach the PDF automatically. When the email opens, the app also opens the folder with the PDF selected: just drag it into the email.</p>
+      <p class="note">{kit.pub().served
+        ? "Web mail can't attach the PDF automatically. When the email opens, this browser also downloads the PDF: attach it to the email."
+        : "Web mail can't attach the PDF automatically. When the email opens, the app also opens the folder with the PDF selected: just drag it into the email."}</p>
       {kit.pub().clients.find((c) => c.id === em.invoice.clientId)?.einvoice === 'xrechnung' && (
         <p class="note einvoice-note">This client receives XRechnung: attach the XML file beside the PDF as well (same name, ending in .xml).</p>
       )}
       <div class="row-actions">
-        <button class="btn primary" onClick={() => void send(kit, em, 'mailto')}>Open in my email program</button>
+        <button class={`btn${em.opened ? '' : ' primary'}`} onClick={() => void send(kit, em, 'mailto')}>Open in my email program</button>
         <button class="btn" onClick={() => void send(kit, em, 'gmail')}>Gmail</button>
         <button class="btn" onClick={() => void send(kit, em, 'outlook')}>Outlook.com</button>
         <button class="btn" onClick={() => void copyText(kit, em)}>Copy text</button>
         <span class="spacer" />
-        <button class="btn" onClick={() => void send(kit, em, 'sent')}>Mark as sent</button>
+        <button class={`btn${em.opened ? ' primary' : ''}`} onClick={() => void send(kit, em, 'sent')}>Mark as sent</button>
       </div>
+      {em.opened && <p class="note sent-hint">Sent it? Click “Mark as sent” to record it with this invoice.</p>}
     </div>
   );
 }

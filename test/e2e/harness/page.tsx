@@ -41,6 +41,11 @@ const kit: PageKit = {
     draw();
   },
   ask: async (q) => window.confirm(q),
+  // The harness has no dialog of its own: the test answers with the label of the button it presses.
+  choose: async (q, choices) => {
+    const label = window.prompt(`${q}\n\n${choices.map((c) => c.label).join(' / ')}`);
+    return choices.find((c) => c.label === label)?.value ?? null;
+  },
   render: () => draw(),
   go(p) { page = p; if (p === 'quick' && !kit.quickState.draft) startQuickDraft(kit); draw(); },
   setSelClient: () => {},
