@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { documentOps } from './documents.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
+import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
 import { paymentBackground, paymentOps } from './payments.ts';
 import { onDataReplaced } from './runtime.ts';
@@ -52,7 +53,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), autoOps(ctx), paymentOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), paymentOps(ctx),
   ] as const;
 }
 

@@ -6,6 +6,11 @@ import type { Settings } from '../lib/core/store.ts';
 import { bicProblem, ibanProblem } from '../lib/billing/iban.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 
+// The sections a control of the screens saves on its own. A control sends only its own fields, so
+// a copy of the settings the screens held from before (an older counter, an older bookkeeping
+// field) can never travel with it.
+const OWN_SECTIONS = new Set(['invoice', 'mail', 'autopilot', 'auto', 'tax', 'bank2']);
+
 // Written by the main program itself (bank watch, automatic backups, cloud sign-in); a copy of
 // the settings the screens hold may be older than these, so theirs never wins.
 const BOOKKEEPING = ['bankSeen', 'lastBankResult', 'autoState', 'autoLastRun', 'cloud'] as const;
@@ -71,6 +76,22 @@ export function settingsOps(ctx: Context): OpGroup {
         if (problem) throw new UserError(problem);
       }
       store.data.settings = mergeSettings(store.data.settings, s);
+      store.save();
+      return ctx.publicState();
+    },
+
+    /**
+     * Sets some fields of one settings section, keeping its other fields as stored:
+     * saveSettingsSection('tax', { vatMode: 'invoice' }).
+     */
+    saveSettingsSection(section: string, fields: unknown) {
+      if (typeof section !== 'string' || !OWN_SECTIONS.has(section)) throw new UserError('This setting cannot be saved on its own.');
+      if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new UserError('Nothing to save.');
+      const stored = store.data.settings;
+      const current = stored[section] && typeof stored[section] === 'object' ? stored[section] as Record<string, unknown> : {};
+      const next: Record<string, unknown> = { ...current };
+      for (const [key, value] of Object.entries(fields)) if (key !== '__proto__' && key !== 'counterEdited') next[key] = value;
+      store.data.settings = mergeSettings(stored, { [section]: next });
       store.save();
       return ctx.publicState();
     },

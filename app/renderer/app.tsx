@@ -12,6 +12,11 @@ import { focusTileBack } from './tileFocus.ts';
 import { CreatePage } from './pages/Create.tsx';
 import { ClientsPage } from './pages/Clients.tsx';
 import { AccountPage } from './pages/Account.tsx';
+import { HistoryPage, historySlots } from './pages/History.tsx';
+import { BankCard } from './parts/BankCard.tsx';
+import { OverviewPage } from './pages/Overview.tsx';
+import { SettingsPage } from './pages/Settings.tsx';
+import { armAutopilot } from './autopilot.ts';
 import { InvoiceOverlay } from './invoiceScreens.tsx';
 import { SignInScreen, UnconfiguredScreen, setStartMode } from './pages/SignIn.tsx';
 import { Wizard } from './pages/Wizard.tsx';
@@ -32,6 +37,10 @@ const NAV: readonly { key: PageKey; label: string }[] = [
 // The pages that exist; the others join the navigation when their screens are built.
 pages.set('create', () => <CreatePage />);
 pages.set('clients', () => <ClientsPage />);
+pages.set('history', () => <HistoryPage />);
+historySlots.bankCard = () => <BankCard />;
+pages.set('overview', () => <OverviewPage />);
+pages.set('settings', () => <SettingsPage />);
 pages.set('account', () => <AccountPage />);
 const pageOf = (key: PageKey) => pages.get(key);
 
@@ -204,6 +213,7 @@ async function start(): Promise<void> {
   if (st.dataRepairs.length) {
     toast(`Some entries of your data file could not be read: ${st.dataRepairs.join(' ')} The file as it was is kept in the data folder.`, true);
   }
+  armAutopilot();
   if (st.account.signedIn) void startSync();
   else for (const fn of afterStartSync) fn();
   // Nothing to load and nothing written yet: the first invoice is written by hand (the page starts

@@ -151,12 +151,17 @@ export class ChromiumPrinter implements Printer {
   // A page that will not close within a few seconds means the browser is wedged: end it, so the
   // next job starts a fresh one instead of waiting on it too.
   private async closePage(page: Page): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const closed = await Promise.race([
-      page.close().then(() => true, () => true),
-      new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), 5000); }),
-    ]);
-    clearTimeout(timer);
+    const closing = page.close().then(() => true, () => true);
+    const within = async (ms: number) => {
+      let timer: NodeJS.Timeout | undefined;
+      const result = await Promise.race([closing, new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms); })]);
+      clearTimeout(timer);
+      return result;
+    };
+    // A main loop that was busy for those seconds runs the timer before it has even sent the
+    // request: a second, short wait that starts once the loop is free tells a slow loop from a
+    // wedged browser.
+    const closed = await within(5000) || await within(2000);
     if (!closed) {
       const browser = this.browser;
       this.browser = null;

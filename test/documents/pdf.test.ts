@@ -143,3 +143,14 @@ test('after the browser dies, the next print starts a new one', async () => {
   assert.equal(now.length, 1);
   assert.notEqual(now[0], killed[0]);
 });
+
+test('a main loop busy for longer than the close wait does not make the printer give up on its browser', async () => {
+  await makeInvoicePdf(deps(), calendarInvoice(), path.join(dir, 'before-busy.pdf'));
+  const before = browserChildren();
+  // Work that holds the main loop (a long synchronous step) right after a job, while its page closes.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 6000);
+  const file = await makeInvoicePdf(deps(), calendarInvoice(), path.join(dir, 'after-busy.pdf'));
+  assert.ok(text(file).includes('Example GmbH'));
+  await new Promise((r) => setTimeout(r, 2500));
+  assert.deepEqual(browserChildren(), before, 'the same browser still prints');
+});

@@ -1,6 +1,6 @@
-// Payments from the bank against the real main program: a statement dropped on the bank card, its
-// matches confirmed and marked paid; a statement saved into the watched folder marked paid by the
-// watch with its notice. Names and references from the statement are drawn as text.
+// Payments from the bank against the real main program: a statement dropped on the bank card of the
+// invoice history, its matches confirmed and shown paid in the history; a statement saved into the
+// watched folder marked paid by the watch with its notice. Names from the statement are drawn as text.
 import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,7 +74,7 @@ async function drop(page: Page, name: string, text: string) {
 
 test('bank card: a dropped statement is matched, shown as text, confirmed and marked paid', async ({ page }) => {
   const { dir } = await setUp(page);
-  await page.click('[data-nav=clients]');
+  await page.click('[data-nav=history]');
   await expect(page.locator('[data-bank-card] h3')).toHaveText('Check payments from your bank');
   await drop(page, 'umsaetze.csv', STATEMENT);
   await expect(page.locator('.notice')).toHaveText('2 payments matched. Check them and click "Mark ticked invoices as paid".');
@@ -86,21 +86,28 @@ test('bank card: a dropped statement is matched, shown as text, confirmed and ma
   await expect(hostile).toHaveText("<img src=x onerror=document.title='owned'>");
   await expect(page.locator('[data-bank-card] img')).toHaveCount(0);
   expect(await page.title()).not.toBe('owned');
-  await expect(page.locator('tr[data-invoice="RE-2026-004"] .badge')).toHaveText('Sure');
+  await expect(page.locator('[data-bank-matches] tr[data-invoice="RE-2026-004"] .badge')).toHaveText('Sure');
   await expect(page.locator('[data-bank-unmatched] tbody tr')).toHaveCount(2);
 
   // A payment without a match goes to the third invoice by hand. Then every open invoice is among
   // the matches, so whatever the service's AI suggests for the last payment is not taken.
   await page.locator('[data-bank-unmatched] select').first().selectOption({ label: 'RE-2026-008 · Tom Berger · €75.00' });
-  await expect(page.locator('tr[data-invoice="RE-2026-008"] .hint')).toHaveText('chosen by you');
+  await expect(page.locator('[data-bank-matches] tr[data-invoice="RE-2026-008"] .hint')).toHaveText('chosen by you');
   await page.click('button:has-text("Ask AI to match the rest")');
   await expect(page.locator('.notice')).toHaveText('The AI found no further matches.');
   await expect(page.locator('[data-bank-unmatched] tbody tr')).toHaveCount(1);
-  await page.locator('tr[data-invoice="RE-2026-008"] input[type=checkbox]').first().uncheck();
+  await page.locator('[data-bank-matches] tr[data-invoice="RE-2026-008"] input[type=checkbox]').first().uncheck();
   await page.click('button:has-text("Mark ticked invoices as paid")');
   await expect(page.locator('.notice')).toHaveText('2 invoices marked as paid.');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toHaveAttribute('data-invoice', 'RE-2026-008');
+  // The history below the card shows them paid, with the payer as the bank wrote it.
+  const history = (number: string) => page.locator(`.history-table tr[data-invoice="${number}"]`);
+  await expect(history('RE-2026-004').locator('.badge')).toHaveText('Paid 12.02.2026');
+  await expect(history('RE-2026-004')).toContainText('paid by Praxis Lindner');
+  await expect(history('RE-2026-007')).toContainText("paid by <img src=x onerror=document.title='owned'>");
+  await expect(history('RE-2026-008').locator('.badge')).toHaveText(/^Open/);
+  await expect(page.locator('.history img')).toHaveCount(0);
   const paid = dataOf(dir).invoices.map((i: any) => [i.number, i.paid, i.paidDate ?? '', i.paidBy ?? '']);
   expect(paid).toEqual([
     ['RE-2026-004', true, '2026-02-12', 'Praxis Lindner'],
@@ -112,7 +119,7 @@ test('bank card: a dropped statement is matched, shown as text, confirmed and ma
 
 test('bank card: a file that is no statement gives the message and changes nothing', async ({ page }) => {
   const { dir } = await setUp(page);
-  await page.click('[data-nav=clients]');
+  await page.click('[data-nav=history]');
   const before = dataOf(dir).invoices;
   await drop(page, 'notes.txt', 'shopping list: milk, bread');
   await expect(page.locator('.notice')).toHaveText('This does not look like a bank export. In N26: Downloads / Statements → CSV.');
@@ -123,7 +130,7 @@ test('bank card: a file that is no statement gives the message and changes nothi
 test('folder watch: a saved statement marks its sure match paid, the notice tells, the rest waits in the card', async ({ page }) => {
   test.setTimeout(90_000);
   const { dir, downloads } = await setUp(page, { watch: true, autoMark: true });
-  await page.click('[data-nav=clients]');
+  await page.click('[data-nav=history]');
   await expect(page.locator('[data-bank-card]')).toContainText(`Watching: ${downloads}`);
   const mt940 = [
     ':20:STARTUMSE', ':25:12030000/0000202051', ':28C:00012/001', ':60F:C260210EUR1000,00',
@@ -135,6 +142,7 @@ test('folder watch: a saved statement marks its sure match paid, the notice tell
   // The watch runs on the main program's 30-second timer.
   await expect(page.locator('.notice')).toHaveText('Bank export "auszug.sta": 1 invoice marked as paid, 1 to check on the Invoice history page.', { timeout: 45_000 });
   expect(dataOf(dir).invoices.find((i: any) => i.id === 'i4')).toMatchObject({ paid: true, paidDate: '2026-02-12', paidBy: 'Praxis Lindner' });
+  await expect(page.locator('.history-table tr[data-invoice="RE-2026-004"] .badge')).toHaveText('Paid 12.02.2026');
   const rows = page.locator('[data-bank-matches] tbody tr');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toHaveAttribute('data-invoice', 'RE-2026-008');

@@ -1,11 +1,9 @@
-// The clients screen: the list of clients beside the form of the one selected, and below them the
-// check of payments from the bank until the invoice history screen takes that card over.
+// The clients screen: the list of clients beside the form of the one selected.
 
 import { rateTxt } from '../calc.ts';
 import { cycleTxt } from '../clientOptions.ts';
 import { plural } from '../format.ts';
 import { S, call, render, toast } from '../shell.ts';
-import { BankCard } from '../parts/BankCard.tsx';
 import { ClientForm } from '../parts/ClientForm.tsx';
 import { clearFieldErrors } from '../fieldErrors.tsx';
 
@@ -73,7 +71,6 @@ export function ClientsPage() {
           )}
         </div>
       </div>
-      <BankCard />
     </div>
   );
 }

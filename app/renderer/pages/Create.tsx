@@ -11,6 +11,7 @@ import { Crumbs } from '../parts/Crumbs.tsx';
 import { PageLink } from '../parts/Links.tsx';
 import { byHueThenName, clientColor, grouped, type Ev } from '../sessions.ts';
 import { AttentionView } from './Attention.tsx';
+import { AutopilotBanner } from '../parts/AutopilotBanner.tsx';
 
 /** The client invoice screen, once it exists, draws itself here for `createState.open` = a client id. */
 export const clientScreen: { draw?: (clientId: string) => unknown } = {};
@@ -196,6 +197,7 @@ export function CreatePage() {
   }
   return (
     <div class="page">
+      <AutopilotBanner />
       <h1>Invoices from your calendar</h1>
       <p class="sub">Pick a period and load your calendar. Then click a client to check and create the invoice.</p>
       <PeriodCard />

@@ -24,7 +24,9 @@ async function disconnectCalendar() {
 async function saveChoice() {
   const st = S.state!;
   const calendars = st.settings.google.calendarList.filter((c) => isPicked(c.id)).map((c) => c.id);
-  const saved = await call('saveSettings', { ...st.settings, google: { ...st.settings.google, calendars } });
+  // Only the calendar choice travels: a whole copy of the screens' settings could carry an older
+  // counter or the main program's bookkeeping back.
+  const saved = await call('saveSettings', { google: { calendars } });
   if (!saved) return;
   S.state = saved;
   picked = {};
