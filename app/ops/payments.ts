@@ -53,7 +53,9 @@ async function readStatement(file: string): Promise<Transaction[]> {
   try {
     return await readStatementOffThread(file);
   } catch (err) {
-    throw err instanceof StatementError ? new UserError(err.message) : err;
+    // The reader's sentences and the file system's refusals (missing file, no permission) are
+    // for the user; anything else is a fault of ours.
+    throw err instanceof StatementError || typeof (err as NodeJS.ErrnoException).code === 'string' ? new UserError((err as Error).message) : err;
   }
 }
 

@@ -59,6 +59,7 @@ test('import: the dialog offers every statement format; cancelled gives nothing;
   fs.writeFileSync(huge, 'PK\x03\x04');
   fs.truncateSync(huge, 100 * 1024 * 1024);
   await assert.rejects(ctx.ops.bankImport(huge), (err: Error) => err instanceof UserError && err.message === FILE_TOO_BIG);
+  await assert.rejects(ctx.ops.bankImport(path.join(ctx.dir, 'gone.csv')), (err: Error) => err instanceof UserError && /ENOENT/.test(err.message));
   assert.equal(fs.readFileSync(ctx.store.file, 'utf8'), before);
 });
 

@@ -108,18 +108,18 @@ async function* entries(zip: yauzl.ZipFile): AsyncGenerator<yauzl.Entry> {
 /**
  * `readStatementFile` in a worker thread of its own: parsing a 10 MB CAMT file takes a good part of a
  * second, which the main program must not spend on its own thread. Failures come back with their
- * message; the reader's own ones as `StatementError`.
+ * message; the reader's own ones as `StatementError`, the file system's with their error code.
  */
 export function readStatementOffThread(file: string, maxBytes = MAX_STATEMENT_BYTES): Promise<Transaction[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./statementWorker.ts', import.meta.url), { workerData: { file, maxBytes } });
     let settled = false;
     const got: Transaction[] = [];
-    worker.on('message', (msg: { slice?: Transaction[]; transactions?: Transaction[]; error?: string; user?: boolean }) => {
+    worker.on('message', (msg: { slice?: Transaction[]; transactions?: Transaction[]; error?: string; user?: boolean; code?: string }) => {
       if (msg.slice) { for (const t of msg.slice) got.push(t); return; }
       settled = true;
       if (msg.transactions) { for (const t of msg.transactions) got.push(t); resolve(got); }
-      else reject(msg.user ? new StatementError(msg.error) : new Error(msg.error));
+      else reject(msg.user ? new StatementError(msg.error) : Object.assign(new Error(msg.error), msg.code ? { code: msg.code } : {}));
       void worker.terminate();
     });
     worker.once('error', (err) => { if (!settled) { settled = true; reject(err); } });

@@ -13,5 +13,5 @@ try {
   for (let i = SLICE; i < all.length; i += SLICE) parentPort!.postMessage({ slice: all.slice(i - SLICE, i) });
   parentPort!.postMessage({ transactions: all.slice(Math.max(0, Math.ceil(all.length / SLICE) - 1) * SLICE) });
 } catch (err) {
-  parentPort!.postMessage({ error: (err as Error).message, user: err instanceof StatementError });
+  parentPort!.postMessage({ error: (err as Error).message, user: err instanceof StatementError, code: (err as NodeJS.ErrnoException).code });
 }
