@@ -11,6 +11,7 @@ import { backupOps } from './backup.ts';
 import { calendarOps, calendarSnapshot, createSessionCache, matchedEvents, type SessionCache } from './calendar.ts';
 import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
+import { designOps, designRuntime } from './designs.ts';
 import { documentOps } from './documents.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
@@ -44,8 +45,10 @@ function groups(ctx: Context, host: HostParts) {
   const cache = cacheOf(ctx);
   const logo = () => logoDataUrl(ctx.store.data.settings.logoPath);
   return [
-    stateOps(ctx), shellOps(ctx), settingsOps(ctx), clientOps(ctx, cache),
+    stateOps(ctx), shellOps(ctx), settingsOps(ctx),
+    clientOps(ctx, cache, { cleanTemplate: (t) => structuredClone(t), freshTemplates: designRuntime(ctx).fresh }),
     calendarOps(ctx, cache, { google: googleCalendarSource(ctx) }), googleOps(ctx, cache),
+    designOps(ctx, { makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file) }),
     documentOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     invoiceOps(ctx, {
       makeInvoicePdf: (inv, file) => makeInvoicePdf({ data: ctx.store.data, printer: host.printer, logoDataUrl: logo() }, inv, file),

@@ -30,12 +30,18 @@ const NODE_SIDE: Record<string, string> = {
   'google/oauth.ts': 'the sign-in listener on loopback and the PKCE verifier',
   'google/connection.ts': 'the Google APIs, over the network',
   'google/drive.ts': 'the Drive backup: PDFs read from disk, sent over the network',
+  'designs/pdfRead.ts': 'the PDF reader and the canvas it draws on',
+  'designs/png.ts': 'compression of page pictures (node:zlib)',
+  'designs/pdfWorker.ts': 'the worker thread that reads and draws PDFs',
+  'designs/pdfPool.ts': 'the pool of PDF worker threads',
+  'designs/wordPdf.ts': 'the office programs that turn Word files into PDF',
+  'designs/readSample.ts': 'the sample file, and the digest that names its PDF',
   'payments/statementFile.ts': 'statement files on disk, zipped ones, and the worker thread that reads them',
   'payments/statementWorker.ts': 'the worker thread itself',
 };
 
 // Packages a pure module may use: they run in a browser as well.
-const PURE_PACKAGES = ['ical.js', 'qrcode', 'saxes'];
+const PURE_PACKAGES = ['ical.js', 'qrcode', 'fflate', 'saxes'];
 
 interface Imp { line: string; from: string; typeOnly: boolean }
 
@@ -78,7 +84,8 @@ export function broken(file: string, imp: Imp): string | null {
   }
   // The start-up embeds the account service, and the installed command line runs it alone; the
   // tests and benchmarks start it themselves.
-  const startUp = [path.join(root, 'app', 'main.ts'), path.join(root, 'scripts', 'cli.ts')];
+  // The maintainers' read-sample asks the service's built-in reader, as the running program does.
+  const startUp = [path.join(root, 'app', 'main.ts'), path.join(root, 'scripts', 'cli.ts'), path.join(root, 'scripts', 'readSample.ts')];
   const mayUseServer = startUp.includes(file) || under(file, 'test') || under(file, 'bench') || under(file, 'server');
   if (local && under(target, 'server') && !mayUseServer) return 'only the start-up, the tests and the benchmarks import the account service';
   // The one bend: the service answers /version with the application's own version and website.

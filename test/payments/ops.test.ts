@@ -181,7 +181,9 @@ test('AI matching: the request the service API gets, and only usable suggestions
   ctx.shell.secrets = await Secrets.open(path.join(ctx.dir, 'data'), { keyring: false });
   storeSignIn(ctx, { access_token: 'tok', refresh_token: 'r', expires_at: ctx.now().getTime() + 3_600_000, user: { id: 'u', email: 'me@example.test' } });
   ctx.store.data.invoices.find((i) => i.id === 'i11')!.paid = true;
-  api.ai.json = { result: { matches: [
+  let answer: { status: number; json: unknown } = { status: 200, json: {} };
+  api.ai = () => answer;
+  answer.json = { result: { matches: [
     { i: 0, number: 'RE-2026-007', confidence: 80, reason: 'same person' },
     { i: '1', number: 'RE-2026-004', confidence: '50' },
     { i: 1, number: 'RE-2026-004', confidence: 49, reason: 'weak' },
@@ -215,8 +217,8 @@ test('AI matching: the request the service API gets, and only usable suggestions
   await ctx.ops.bankAi(many);
   const sent = JSON.parse(api.requests.filter((r) => r.path === '/ai').at(-1)!.body);
   assert.deepEqual([sent.payments.length, sent.payments[499].i, sent.payments[0].reference.length], [500, 499, 300], 'within what the service takes');
-  api.ai.json = { result: 'nothing useful' };
+  answer.json = { result: 'nothing useful' };
   assert.deepEqual(await ctx.ops.bankAi(unmatched), []);
-  api.ai = { status: 503, json: { error: 'The AI is busy. Try again in a minute.' } };
+  answer = { status: 503, json: { error: 'The AI is busy. Try again in a minute.' } };
   await assert.rejects(ctx.ops.bankAi(unmatched), { message: 'The AI is busy. Try again in a minute.' });
 });

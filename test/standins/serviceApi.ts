@@ -10,8 +10,11 @@ export interface ServiceApiStandin {
   requests: Recorded[];
   /** What GET /version answers: a JSON body, a raw text, or no answer at all. */
   version: { status: number; json?: unknown; text?: string; hang?: boolean; after?: Promise<unknown> };
-  /** What POST /ai answers; it needs a bearer token and a JSON body with a task. */
-  ai: { status: number; json: unknown };
+  /**
+   * What POST /ai answers for a task body (the AI helper). Without it /ai answers 404. Requests
+   * without a bearer token or with a body that is not a JSON object with a task get 401 or 400.
+   */
+  ai?: (body: Record<string, unknown>) => { status: number; json: unknown };
   close(): Promise<void>;
 }
 
@@ -20,7 +23,6 @@ export async function startServiceApi(): Promise<ServiceApiStandin> {
     url: '',
     requests: [],
     version: { status: 200, json: { latest: '1.0.0' } },
-    ai: { status: 200, json: { result: [] } },
     close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
   const server = http.createServer((req, res) => {
@@ -43,14 +45,16 @@ export async function startServiceApi(): Promise<ServiceApiStandin> {
         });
         return;
       }
-      if (req.method === 'POST' && req.url === '/ai') {
-        let task = '';
-        try { task = JSON.parse(body)?.task ?? ''; } catch { /* answered below */ }
-        const fault = !/^Bearer \S+$/.test(req.headers.authorization ?? '') ? 'sign-in required'
-          : req.headers['content-type'] !== 'application/json' ? 'JSON body required' : !task ? 'task required' : '';
-        res.writeHead(fault ? 400 : standin.ai.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(fault ? { error: fault } : standin.ai.json));
-        return;
+      if (req.method === 'POST' && req.url === '/ai' && standin.ai) {
+        const send = (status: number, json: unknown) => { res.writeHead(status, { 'Content-Type': 'application/json' }); res.end(JSON.stringify(json)); };
+        if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) return send(401, { error: 'Please sign in first.' });
+        if (!String(req.headers['content-type']).startsWith('application/json')) return send(400, { error: 'JSON only' });
+        let parsed: unknown;
+        try { parsed = JSON.parse(body); } catch { return send(400, { error: 'The request is not valid JSON.' }); }
+        const task = parsed as Record<string, unknown>;
+        if (typeof task !== 'object' || task === null || !['template', 'exact', 'bank'].includes(String(task.task))) return send(400, { error: 'unknown task' });
+        const answer = standin.ai(task);
+        return send(answer.status, answer.json);
       }
       res.writeHead(404, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: `no route ${req.method} ${req.url}` }));
