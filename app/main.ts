@@ -23,6 +23,7 @@ import { makeSerial } from './lib/core/serial.ts';
 import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
 import { backgroundBackup } from './ops/backup.ts';
 import { tidyInterruptedCreates } from './ops/lifecycle.ts';
+import { checkJournal } from './ops/journal.ts';
 import { startAccountServer } from '../server/app.ts';
 import { embeddedAiSetup } from '../server/ai/setup.ts';
 
@@ -103,7 +104,7 @@ const ctx: Context = {
   focusWindow: () => window?.focus(),
   publicState: () => ({
     ...buildPublicState({
-      repairs: store.repairs, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
+      repairs: store.repairs, journalProblems, data: store.data, dataFolder: dataDir, config, shell, update, now: new Date(),
       appIcon: appIcon ??= imageDataUrl(path.join(appRoot, 'app', 'assets', 'icon.png')),
     }),
     served: headless,
@@ -114,6 +115,13 @@ const ctx: Context = {
 };
 
 tidyInterruptedCreates(ctx);
+// Checked before any operation: a break found now is the state the user's files were left in.
+let journalProblems: string[] = [];
+try {
+  journalProblems = checkJournal(ctx, true).problems.map((p) => p.message);
+} catch (err) {
+  journalProblems = [`The journal could not be read: ${(err as Error).message}`];
+}
 const work = background(ctx);
 const runAll = async (jobs: Job[]) => {
   for (const job of jobs) {

@@ -12,6 +12,7 @@ import type { Data } from '../lib/core/store.ts';
 import { isDataFile, mergeRestored } from '../lib/backup/syncMerge.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
 import { counterPastReplaced, serialOf } from './lifecycle.ts';
+import { adoptJournal, withJournal } from './journal.ts';
 import { dataReplaced, runtime } from './runtime.ts';
 import { keepOriginal, pdfMark, setAside } from './sync.ts';
 
@@ -42,7 +43,7 @@ export async function backupPass(ctx: Context): Promise<BackupPass | null> {
     const folder = data.settings.backupFolder;
     const drive = driveOf(ctx);
     // Taken before the first wait: later changes belong to the next run.
-    const text = backupText(data);
+    const text = backupText(withJournal(ctx, data));
     const list = pdfList(data.invoices, rootOf(ctx, data));
     const marks = new Map(data.invoices.map((inv) => [inv.id, pdfMark(inv)]));
     const now = ctx.now();
@@ -221,6 +222,8 @@ export function backupOps(ctx: Context) {
             inv.file = here ?? (isOwnPdf(inv.file, root) ? inv.file : '');
           }
           if (placed.notPdf) skipped.push(`${placed.notPdf === 1 ? '1 file that is not a PDF was' : `${placed.notPdf} files that are not PDFs were`} not restored.`);
+          const journalNote = adoptJournal(ctx, merged);
+          if (journalNote) skipped.push(journalNote);
           counterPastReplaced(ctx, merged, old, root);
           ctx.store.replace(merged);
           try {
@@ -242,7 +245,7 @@ export function backupOps(ctx: Context) {
       const data = ctx.store.data;
       let result;
       try {
-        result = await folderBackup(folder, backupText(data), pdfList(data.invoices, rootOf(ctx, data)), {}, ctx.now());
+        result = await folderBackup(folder, backupText(withJournal(ctx, data)), pdfList(data.invoices, rootOf(ctx, data)), {}, ctx.now());
       } catch (err) {
         throw err instanceof BackupError ? new UserError(err.message) : err;
       }

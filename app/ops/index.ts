@@ -16,6 +16,8 @@ import { documentOps } from './documents.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
+import { journalOps } from './journal.ts';
+import { exportOps } from './export.ts';
 import { paymentBackground, paymentOps } from './payments.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
@@ -56,7 +58,7 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), paymentOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx), paymentOps(ctx),
   ] as const;
 }
 

@@ -9,6 +9,8 @@ import { quickOps } from './quick.ts';
 import { buildDraft, calcOf, cleanDraft, localYmd, type InvoiceRequest } from '../lib/invoices/draft.ts';
 import { InvoiceError, nextNumberText } from '../lib/invoices/numbering.ts';
 import type { Invoice } from '../lib/core/store.ts';
+import { journal, markEntry } from './journal.ts';
+import { correctionDraft, isCancellation } from '../lib/invoices/cancellation.ts';
 
 export type { InvoiceDeps } from './lifecycle.ts';
 
@@ -59,6 +61,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
     editInvoice: (id: string) => asUser(() => {
       const inv = found(id);
       if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
+      if (isCancellation(inv)) throw new InvoiceError('A cancellation invoice cannot be changed.');
       const client = data().clients.find((c) => c.id === inv.clientId) ?? {};
       const draft: Invoice = { ...structuredClone(inv), editId: inv.id };
       return { draft, calc: calcOf(client), thanks: data().settings.invoice.thanks };
@@ -67,6 +70,23 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
     cancelInvoice: (id: string, mode: string) => serial(() => asUser(async () => {
       await life.cancelInvoice(id, mode, ctx.now());
       return { state: ctx.publicState(), events: deps.matchedEvents() };
+    })),
+
+    /**
+     * Cancels a sent invoice by a cancellation invoice and answers a new invoice's draft prefilled
+     * from it, for the editor (calendar invoices) or the write-an-invoice screen (hand-written).
+     */
+    correctInvoice: (id: string) => serial(() => asUser(async () => {
+      const inv = found(id);
+      if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
+      const cancellation = await life.cancelWithInvoice(inv, ctx.now());
+      // Taken after the cancellation, which may have used the next number of the same sequence.
+      const draft = correctionDraft(inv, nextNumberText(data().settings.invoice, data().invoices, ctx.now()));
+      const client = data().clients.find((c) => c.id === inv.clientId) ?? {};
+      return {
+        cancellation, draft, calc: calcOf(client), thanks: data().settings.invoice.thanks,
+        state: ctx.publicState(), events: deps.matchedEvents(),
+      };
     })),
 
     /** Records a sending and moves the recipient to the front of the client's list. */
@@ -87,6 +107,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       }
       if (i.saveText) data().settings.email = { subject: String(i.subject ?? ''), body: String(i.body ?? '') };
       ctx.store.save();
+      journal(ctx, [markEntry(inv, 'sent')]);
       return ctx.publicState();
     }),
 
@@ -95,6 +116,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       inv.paid = Boolean(paid);
       inv.paidDate = inv.paid ? localYmd(ctx.now()) : '';
       ctx.store.save();
+      journal(ctx, [markEntry(inv, inv.paid ? 'paid' : 'unpaid')]);
       return ctx.publicState();
     }),
   };

@@ -14,6 +14,10 @@ import {
 } from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
 import type { Data, Invoice } from '../lib/core/store.ts';
+import { cancellationOf, cancelNumbering, isCancellation, ownCancelNumber, wasIssued } from '../lib/invoices/cancellation.ts';
+import { localYmd } from '../lib/invoices/draft.ts';
+import { documentEntry, documentKind, journal, markEntry } from './journal.ts';
+import { fileSha256, type EntryFields } from '../lib/journal/journal.ts';
 
 export interface InvoiceDeps {
   /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */
@@ -25,6 +29,9 @@ export interface InvoiceDeps {
   /** The hand-written layout of a (possibly incomplete) body, with the logo. */
   quickInvoiceHtml(body: Record<string, any>): string | Promise<string>;
 }
+
+/** More to change in the same save as a new invoice (answers its undo), and its journal entries. */
+type Also = ((invoice: Invoice) => () => void) & { entries?: (invoice: Invoice) => EntryFields[] };
 
 /** State fields that belong to the invoice, not to its content: an edit never replaces them. */
 const KEPT = ['id', 'kind', 'seq', 'counterYear', 'createdAt', 'paid', 'paidDate', 'paidBy', 'paidRef', 'sentTo', 'sentAt', 'sentVia'] as const;
@@ -119,16 +126,19 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
    * Numbers, prints and stores a new invoice. `prepare` runs once the number is decided and
    * before printing (hand-written invoices remember their client there).
    */
-  async function finalizeInvoice(record: Record<string, any>, now: Date, prepare?: (invoice: Invoice) => void): Promise<Invoice> {
+  async function finalizeInvoice(record: Record<string, any>, now: Date, prepare?: (invoice: Invoice) => void, also?: Also): Promise<Invoice> {
     const data = ctx.store.data;
     const keys = lineKeys(record.items);
     const locked = keys.filter((k) => data.locks[k]);
     if (locked.length) throw new InvoiceError(`${locked.length} of these sessions are already on invoice ${data.locks[locked[0]]}.`);
-    const taken = takeNumber(data.settings.invoice, data.invoices, record.number, now);
+    // A cancellation takes its number from its own pattern when one is set, else from the invoices'.
+    const own = isCancellation(record) ? cancelNumbering(data.settings) : null;
+    const series = own?.format ? 'cancellation' : 'invoice';
+    const taken = own?.format ? ownCancelNumber(own, data.invoices, now) : takeNumber(data.settings.invoice, data.invoices, record.number, now);
     const { editId: _drop, ...body } = record;
     const invoice: Invoice = {
       ...body, id: randomUUID(), seq: taken.seq, counterYear: taken.counterYear, number: taken.number,
-      paid: false, paidDate: '', createdAt: now.toISOString(), file: '',
+      paid: false, paidDate: '', createdAt: now.toISOString(), file: '', autoNumber: taken.automatic, numberSeries: series,
     };
     prepare?.(invoice);
     const file = newInvoicePath(root(), data.settings.invoice.lang, taken.number, clientName(invoice), now);
@@ -141,13 +151,17 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       throw err;
     }
 
-    const counter = data.settings.invoice;
-    const before = { nextNumber: counter.nextNumber, counterYear: counter.counterYear };
+    const counter: Record<string, any> = series === 'cancellation' ? (data.settings.bookkeeping ??= {}) as Record<string, any> : data.settings.invoice;
+    const before = series === 'cancellation'
+      ? { cancelNext: counter.cancelNext, cancelYear: counter.cancelYear } : { nextNumber: counter.nextNumber, counterYear: counter.counterYear };
     invoice.file = file;
     data.invoices.push(invoice);
     for (const k of keys) data.locks[k] = taken.number;
-    Object.assign(counter, advanceCounter(counter, taken));
+    if (series === 'cancellation') Object.assign(counter, { cancelNext: taken.seq + 1, cancelYear: taken.counterYear });
+    else Object.assign(counter, advanceCounter(counter as Data['settings']['invoice'], taken));
+    const undoAlso = also?.(invoice);
     saveOrUndo(ctx, () => {
+      undoAlso?.();
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
@@ -158,6 +172,10 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     // renames (the invoice is stored) instead of a PDF whose number is given again.
     finishPending(printed, file);
     ctx.afterInvoice?.();
+    const entry = documentEntry(invoice, documentKind(invoice), { automatic: taken.automatic, series });
+    // Not yet under its name (the rename failed): the bytes are those the next start names.
+    if (!entry.pdf) Object.assign(entry, { pdf: fileSha256(printed), xml: fileSha256(xmlBeside(printed)) });
+    journal(ctx, [entry, ...(also?.entries?.(invoice) ?? [])]);
     return invoice;
   }
 
@@ -166,6 +184,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const inv = ctx.store.data.invoices.find((i) => i.id === id);
     if (!inv) throw new InvoiceError('Invoice not found.');
     if (inv.cancelled) throw new InvoiceError('This invoice is cancelled. Create a new one instead.');
+    if (isCancellation(inv)) throw new InvoiceError('A cancellation invoice cannot be changed.');
     if (manual && inv.kind !== 'manual') throw new InvoiceError('This invoice was made from calendar sessions. Change it in the invoice editor.');
     if (!manual && inv.kind === 'manual') throw new InvoiceError('This invoice was written by hand. Change it on the write-an-invoice screen.');
     return inv;
@@ -243,7 +262,22 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     }
     if (!samePath && current.file !== target) await trashIfOurs(ctx, current.file, dir);
     ctx.afterInvoice?.();
+    journal(ctx, [documentEntry(next, 'changed')]);
     return next;
+  }
+
+  /**
+   * The sessions an invoice's late-cancellation fees billed were dismissed when it was made; once
+   * it is cancelled they are offered again with the others.
+   */
+  function feeSessions(inv: Invoice) {
+    const data = ctx.store.data;
+    const feeKeys = (Array.isArray(inv.items) ? inv.items : []).map((l: any) => (l?.extra && typeof l.feeKey === 'string' ? l.feeKey : ''))
+      .filter((k: string) => k && data.dismissed?.[k]);
+    return {
+      undismiss: () => { for (const k of feeKeys) delete data.dismissed![k]; },
+      redismiss: () => { for (const k of feeKeys) (data.dismissed ??= {})[k] = true; },
+    };
   }
 
   /** Deletes the newest invoice (its number given out again) or keeps one as cancelled. */
@@ -251,12 +285,13 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     const data = ctx.store.data;
     const inv = data.invoices.find((i) => i.id === id);
     if (!inv) throw new InvoiceError('Invoice not found.');
-    // The sessions its late-cancellation fees billed were dismissed when it was made; they are
-    // offered again with the others.
-    const feeKeys = (Array.isArray(inv.items) ? inv.items : []).map((l: any) => (l?.extra && typeof l.feeKey === 'string' ? l.feeKey : ''))
-      .filter((k: string) => k && data.dismissed?.[k]);
-    const undismiss = () => { for (const k of feeKeys) delete data.dismissed![k]; };
-    const redismiss = () => { for (const k of feeKeys) (data.dismissed ??= {})[k] = true; };
+    if (isCancellation(inv)) throw new InvoiceError('A cancellation invoice cannot be cancelled or deleted. Write a new invoice instead.');
+    // What the client received is taken back by a document of its own, never by renaming it.
+    if (!inv.cancelled && (mode === 'cancellation' || (mode !== 'delete' && wasIssued(inv)))) {
+      await cancelWithInvoice(inv, now);
+      return;
+    }
+    const { undismiss, redismiss } = feeSessions(inv);
     let newest = inv;
     for (const other of data.invoices) {
       if (!other.cancelled && String(other.createdAt) >= String(newest.createdAt)) newest = other;
@@ -283,6 +318,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       undismiss();
       saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); redismiss(); });
       await trashIfOurs(ctx, inv.file, dir);
+      journal(ctx, [markEntry(inv, 'deleted')]);
       return;
     }
 
@@ -335,7 +371,33 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       if (xmlMoved) fs.renameSync(xmlBeside(renamed), xmlBeside(before.file));
     });
     swap?.keep();
+    journal(ctx, [documentEntry(inv, 'voided')]);
   }
 
-  return { finalizeInvoice, updateInvoice, cancelInvoice, editable };
+  /**
+   * Takes back an invoice by a cancellation invoice: its own number, the original's lines negated,
+   * printed in the original's design. The original stays as it was sent (file and content), is
+   * marked cancelled by that number, and its sessions are free again; both are stored in one save.
+   */
+  async function cancelWithInvoice(inv: Invoice, now: Date): Promise<Invoice> {
+    const data = ctx.store.data;
+    const record = cancellationOf(inv, data.settings.invoice.lang, localYmd(now));
+    const keys = lineKeys(inv.items).filter((k) => data.locks[k] === inv.number);
+    const { undismiss, redismiss } = feeSessions(inv);
+    const mark: Also = (cancellation) => {
+      const before = { cancelled: inv.cancelled, cancelledAt: inv.cancelledAt, cancelledBy: inv.cancelledBy, paid: inv.paid };
+      Object.assign(inv, { cancelled: true, cancelledAt: now.toISOString(), cancelledBy: cancellation.number, paid: false });
+      for (const k of keys) delete data.locks[k];
+      undismiss();
+      return () => {
+        for (const [k, v] of Object.entries(before)) if (v === undefined) delete inv[k]; else inv[k] = v;
+        for (const k of keys) data.locks[k] = inv.number;
+        redismiss();
+      };
+    };
+    mark.entries = (cancellation) => [markEntry(inv, 'cancelled', cancellation.number)];
+    return finalizeInvoice(record, now, undefined, mark);
+  }
+
+  return { finalizeInvoice, updateInvoice, cancelInvoice, cancelWithInvoice, editable };
 }

@@ -12,6 +12,7 @@ import { MAX_STATEMENT_BYTES, readStatementOffThread } from '../lib/payments/sta
 import type { Match, Transaction } from '../lib/payments/types.ts';
 import { askAi } from './ai.ts';
 import { UserError, type Context, type OpGroup } from './context.ts';
+import { journal, markEntry } from './journal.ts';
 import { BANK_DEFAULTS } from './publicState.ts';
 
 export interface BankMatch extends Match { number: string; client: string; total: number; clientId: string }
@@ -62,24 +63,26 @@ async function readStatement(file: string): Promise<Transaction[]> {
 /**
  * Marks the items' invoices paid in one save and remembers confirmed payer names. Unknown, paid and
  * cancelled invoices are skipped. A failed save puts the whole document back (the store's rule), so
- * no invoice stays half-marked.
+ * no invoice stays half-marked. Each mark goes into the bookkeeping journal, as a mark by hand does.
  */
 export function markPaid(ctx: Context, items: BankItem[], today: string): number {
   const { invoices, clients } = ctx.store.data;
-  let n = 0;
+  const marked: Invoice[] = [];
   for (const item of Array.isArray(items) ? items : []) {
     const inv = invoices.find((i) => i.id === str(item?.invoiceId));
     if (!inv || inv.paid || inv.cancelled) continue;
     Object.assign(inv, { paid: true, paidDate: str(item.date) || today, paidBy: str(item.payer), paidRef: str(item.reference) });
-    n++;
+    marked.push(inv);
     const payer = str(item.payer).trim() ? str(item.payer) : '';
     const client = item.remember && payer ? clients.find((c) => c.id === inv.clientId) : undefined;
     if (!client) continue;
     const names: unknown[] = Array.isArray(client.payerNames) ? client.payerNames : [];
     if (!names.some((x) => str(x).toLowerCase() === payer.toLowerCase())) client.payerNames = [...names, payer];
   }
-  if (n) ctx.store.save();
-  return n;
+  if (!marked.length) return 0;
+  ctx.store.save();
+  journal(ctx, marked.map((inv) => markEntry(inv, 'paid')));
+  return marked.length;
 }
 
 // One watch turn at a time: reading a file can outlast the 30-second timer.

@@ -40,4 +40,6 @@ export type PublicState = Without<Data, 'settings' | 'version'> & {
   served: boolean;
   /** What opening the data file left out or mended (entries of the wrong shape); empty when sound. */
   dataRepairs: string[];
+  /** What the journal check at start-up found: breaks of the chain, changed or missing files. */
+  journalProblems: string[];
 };

@@ -9,7 +9,7 @@ import { UserError, type Context, type OpGroup } from './context.ts';
 // The sections a control of the screens saves on its own. A control sends only its own fields, so
 // a copy of the settings the screens held from before (an older counter, an older bookkeeping
 // field) can never travel with it.
-const OWN_SECTIONS = new Set(['invoice', 'mail', 'autopilot', 'auto', 'tax', 'bank2']);
+const OWN_SECTIONS = new Set(['invoice', 'mail', 'autopilot', 'auto', 'tax', 'bank2', 'bookkeeping']);
 
 // Written by the main program itself (bank watch, automatic backups, cloud sign-in); a copy of
 // the settings the screens hold may be older than these, so theirs never wins.
@@ -56,7 +56,34 @@ export function mergeSettings(stored: Settings, given: unknown): Settings {
     if (backwards) { inv.nextNumber = before.nextNumber; inv.counterYear = before.counterYear; }
   }
   out.invoice = inv;
+  // The cancellations' own counter moves with the cancellations only, like the invoice counter.
+  const was = (stored.bookkeeping ?? {}) as Record<string, any>;
+  if (out.bookkeeping !== undefined || stored.bookkeeping !== undefined) {
+    const bk: Record<string, any> = out.bookkeeping && typeof out.bookkeeping === 'object' && !Array.isArray(out.bookkeeping) ? { ...out.bookkeeping } : {};
+    for (const k of ['cancelNext', 'cancelYear']) if (was[k] !== undefined) bk[k] = was[k]; else delete bk[k];
+    out.bookkeeping = bk;
+  }
   return out as Settings;
+}
+
+/**
+ * What is wrong with the bookkeeping settings the screens send, or empty text: the cancellations'
+ * own pattern needs a counter and must differ from the invoices', accounts are whole numbers.
+ * @example bookkeepingProblem({ cancelFormat: 'ST-{YYYY}' }, '{YYYY}-{NNN}') // 'The number pattern for cancellation invoices needs a counter: …'
+ */
+export function bookkeepingProblem(b: unknown, invoiceFormat: string): string {
+  if (!b || typeof b !== 'object') return '';
+  const s = b as Record<string, any>;
+  const pattern = typeof s.cancelFormat === 'string' ? s.cancelFormat.trim() : '';
+  if (pattern && !/\{N{1,4}\}/.test(pattern)) return 'The number pattern for cancellation invoices needs a counter: {N}, {NN}, {NNN} or {NNNN}.';
+  if (pattern && pattern === invoiceFormat.trim()) return 'The pattern for cancellation invoices is the invoices\' own. Leave it empty to number cancellations with the invoices.';
+  if (s.chart !== undefined && s.chart !== 'SKR03' && s.chart !== 'SKR04') return 'Choose the chart of accounts: SKR03 or SKR04.';
+  const accounts = s.accounts && typeof s.accounts === 'object' ? Object.values(s.accounts) : [];
+  for (const a of [...accounts, s.debtor]) {
+    if (a === undefined || a === '' || a === null) continue;
+    if (!/^\d{1,9}$/.test(String(a).trim())) return `An account number is a whole number: ${String(a)}.`;
+  }
+  return '';
 }
 
 const LOGO_MAX = 3 * 1024 * 1024;
@@ -75,6 +102,9 @@ export function settingsOps(ctx: Context): OpGroup {
         const problem = check(typed);
         if (problem) throw new UserError(problem);
       }
+      const given = s as { bookkeeping?: unknown; invoice?: { format?: unknown } } | null;
+      const problem = bookkeepingProblem(given?.bookkeeping, String(given?.invoice?.format ?? store.data.settings.invoice.format ?? ''));
+      if (problem) throw new UserError(problem);
       store.data.settings = mergeSettings(store.data.settings, s);
       store.save();
       return ctx.publicState();
@@ -91,6 +121,10 @@ export function settingsOps(ctx: Context): OpGroup {
       const current = stored[section] && typeof stored[section] === 'object' ? stored[section] as Record<string, unknown> : {};
       const next: Record<string, unknown> = { ...current };
       for (const [key, value] of Object.entries(fields)) if (key !== '__proto__' && key !== 'counterEdited') next[key] = value;
+      if (section === 'bookkeeping') {
+        const problem = bookkeepingProblem(next, String(stored.invoice?.format ?? ''));
+        if (problem) throw new UserError(problem);
+      }
       store.data.settings = mergeSettings(stored, { [section]: next });
       store.save();
       return ctx.publicState();

@@ -20,6 +20,8 @@ export interface StateSources {
   now: Date;
   /** The store's repairs at open. */
   repairs?: readonly string[];
+  /** The journal check's findings at start-up. */
+  journalProblems?: readonly string[];
 }
 
 const COLORS = Array.from({ length: 11 }, (_, i) => {
@@ -77,6 +79,7 @@ export function buildPublicState(src: StateSources): PublicState {
     // The start-up says when the screens are served to the user's own browser.
     served: false,
     dataRepairs: [...(src.repairs ?? [])],
+    journalProblems: [...(src.journalProblems ?? [])],
   };
 }
 

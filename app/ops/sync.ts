@@ -14,6 +14,7 @@ import { adoptLogo, mergeRestored } from '../lib/backup/syncMerge.ts';
 import { cloudOf, cloudSection, cloudSession, signedIn } from './cloudSession.ts';
 import type { Context, OpGroup } from './context.ts';
 import { counterPastReplaced, serialOf } from './lifecycle.ts';
+import { adoptJournal, withJournal } from './journal.ts';
 import { asideName, dataReplaced, runtime } from './runtime.ts';
 import { AUTO_DEFAULTS } from './publicState.ts';
 
@@ -73,7 +74,7 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     const theirs = (await cloud.readRow(session))?.data;
     if (theirs && (filled(theirs.clients) || filled(theirs.invoices))) return undefined;
   }
-  const copy = cloudCopy(data, rootOf(ctx, data));
+  const copy = withJournal(ctx, cloudCopy(data, rootOf(ctx, data)));
   // The row is the data as it was now; later changes stamp it again and push again.
   const rowJson = JSON.stringify(copy);
   let pdfs = 0;
@@ -236,6 +237,8 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
       inv.file = target ?? (isOwnPdf(inv.file, root) ? inv.file : '');
       if (inv.file && exists(inv.file)) uploaded[inv.id] = true;
     }
+    const journalNote = adoptJournal(ctx, merged);
+    if (journalNote) skipped.push(journalNote);
     counterPastReplaced(ctx, merged, data, root);
     adoptLogo(merged, ctx.store.dir);
     const cloudState = (merged.settings.cloud ??= {});

@@ -213,6 +213,9 @@ async function start(): Promise<void> {
   if (st.dataRepairs.length) {
     toast(`Some entries of your data file could not be read: ${st.dataRepairs.join(' ')} The file as it was is kept in the data folder.`, true);
   }
+  if (st.journalProblems?.length) {
+    toast(`The invoice journal does not verify: ${st.journalProblems.slice(0, 3).join(' ')}${st.journalProblems.length > 3 ? ` (${st.journalProblems.length - 3} more)` : ''} Nothing was changed; show this to your tax advisor.`, true);
+  }
   armAutopilot();
   if (st.account.signedIn) void startSync();
   else for (const fn of afterStartSync) fn();

@@ -120,16 +120,20 @@ test('client invoice: untick, decide, travel and extra, create; composer greets 
     expect(Object.keys(dataOf(host).dismissed ?? {})).toHaveLength(1);
     await expect(page.getByTestId('made-banner').getByRole('button', { name: 'Send again' })).toBeVisible();
     await shot(page, 'client-invoice-created');
-    // Cancelling the newest invoice, already sent: only keeping it as cancelled is offered.
+    // Cancelling the newest invoice, already sent: it is taken back by a cancellation invoice.
     const questions: string[] = [];
     page.on('dialog', (d) => { questions.push(d.message()); void d.accept(); });
     await page.getByRole('button', { name: 'Cancel invoice' }).click();
-    await expect(page.getByRole('status')).toHaveText(`Invoice ${inv.number} cancelled. The sessions are back, you can create it again.`);
+    const [original, cancellation] = [inv.number, inv.number.replace(/\d+$/, (n: string) => String(Number(n) + 1).padStart(n.length, '0'))];
+    await expect(page.getByRole('status')).toHaveText(`Invoice ${original} cancelled by cancellation invoice ${cancellation}. The sessions are back, you can create it again.`);
     expect(questions).toEqual([
-      `Cancel invoice ${inv.number}?\n\nIt stays in your history marked as "cancelled", and its sessions can be invoiced again.`,
+      `Cancel invoice ${original}?\n\nIt was already sent, so a cancellation invoice with its own number and the amounts negated is made, to send to the client. Invoice ${original} stays in your history marked as "cancelled", and its sessions can be invoiced again.`,
     ]);
     await expect(page.getByTestId('made-banner')).toHaveCount(0);
-    expect(dataOf(host).invoices[0].cancelled).toBeTruthy();
+    const [kept, storno] = dataOf(host).invoices;
+    expect([kept.cancelled, kept.cancelledBy, kept.file]).toEqual([true, cancellation, inv.file]);
+    expect([storno.number, storno.cancels.number, storno.total]).toEqual([cancellation, original, -inv.total]);
+    expect(pageTexts(storno.file).join('\n')).toContain(`Cancellation of invoice no. ${original}`);
     expect(dataOf(host).locks).toEqual({});
   } finally {
     host.proc.kill();
@@ -216,10 +220,26 @@ test('write an invoice in German: client with foreign VAT ID, preset, live previ
     expect(shellLog(host).filter((l) => l.what !== 'trash')).toEqual([]);
     await expect(page.locator('[data-line="0"] input[name=title]')).toHaveValue('');
     await expect(page.getByTestId('quick-banner')).toBeInViewport();
+    // The invoice was sent: "Edit again" offers the correction, which cancels it and opens a new one.
+    page.once('dialog', (d) => void d.accept('Cancel and create a corrected invoice'));
+    await page.getByRole('button', { name: 'Edit again' }).click();
+    const next = (n: string, by: number) => n.replace(/\d+$/, (d: string) => String(Number(d) + by).padStart(d.length, '0'));
+    await expect(page.getByRole('status')).toHaveText(`Invoice ${inv.number} cancelled by cancellation invoice ${next(inv.number, 1)}. Correct the new invoice and create it.`);
+    await expect(page.getByRole('heading', { name: 'Write an invoice' })).toBeVisible();
+    await expect(page.locator('select[name=vatKey]')).toHaveValue('rc');
+    await expect(page.locator('[data-line="0"] input[name=title]')).toHaveValue('Beratung');
+    await expect(page.frameLocator('iframe[title="Live preview"]').locator('body')).toContainText(`Nr. ${next(inv.number, 2)}`);
+    const [, storno] = dataOf(host).invoices;
+    expect([storno.cancels.number, storno.total, dataOf(host).invoices[0].cancelledBy]).toEqual([inv.number, -1140, storno.number]);
+    await page.locator('[data-line="0"] input[name=qty]').fill('10');
+    await page.getByRole('button', { name: 'Create invoice PDF' }).click();
+    await expect(page.getByTestId('quick-banner')).toContainText(`Invoice ${next(inv.number, 2)} created (€950.00).`);
+    // The corrected invoice is not sent yet: "Edit again" changes it in place.
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Edit again' }).click();
     await expect(page.getByRole('heading', { name: /^Edit invoice / })).toBeVisible();
     await expect(page.locator('select[name=vatKey]')).toHaveValue('rc');
-    await expect(page.frameLocator('iframe[title="Live preview"]').locator('body')).toContainText(`Nr. ${inv.number}`);
+    await expect(page.frameLocator('iframe[title="Live preview"]').locator('body')).toContainText(`Nr. ${next(inv.number, 2)}`);
     await expect(page.getByRole('button', { name: 'Save changes' })).toBeVisible();
     await shot(page, 'write-invoice-edit');
   } finally {

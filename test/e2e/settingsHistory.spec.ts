@@ -279,6 +279,21 @@ test('history: after a restart every invoice is listed; paid, unpaid, cancel and
   await page.click('button:has-text("Mark as sent")');
   await expect(row(made[2].number).locator('.sent-line')).toHaveText(/^sent to office@wien\.test · \d\d\.\d\d\.\d{4}$/);
 
+  // Sent, so cancelling it makes a cancellation invoice, listed right below it.
+  await row(made[2].number).locator('button:has-text("Cancel")').click();
+  await expect(page.locator('.modal-text')).toContainText('so a cancellation invoice with its own number and the amounts negated is made');
+  await page.click('.modal-buttons button:has-text("OK")');
+  await expect(notice(page)).toHaveText(new RegExp(`^Invoice ${made[2].number} cancelled by cancellation invoice \\d{4}-\\d{3}\\.`));
+  const storno = dataOf(w).invoices.find((i: any) => i.cancels?.id === made[2].id);
+  expect([storno.total, storno.kind, dataOf(w).invoices.find((i: any) => i.id === made[2].id).cancelledBy]).toEqual([-made[2].total, 'manual', storno.number]);
+  expect(await page.locator('.history-table tbody tr td.num').allInnerTexts()).toEqual([made[2].number, storno.number, made[1].number, made[0].number]);
+  await expect(row(made[2].number)).toContainText(`Cancelled by ${storno.number}`);
+  await expect(row(storno.number)).toContainText(`Cancellation of ${made[2].number}`);
+  await expect(row(storno.number)).toContainText('€-95.20');
+  await expect(row(storno.number).locator('button')).toHaveText(['Open', 'Email']);
+  await expect(page.locator('[data-figure=count]')).toHaveText('1');
+  expect(pageTexts(storno.file).join('\n')).toContain(`Cancellation of invoice no. ${made[2].number}`);
+
   await row(made[0].number).locator('button:has-text("Edit")').click();
   await expect(page.locator('input[name="client.name"]')).toHaveValue('Anna Berger');
   await expect(page.locator('.nav.on')).toHaveAttribute('data-nav', 'quick');
@@ -450,4 +465,37 @@ test("settings: Google's parts appear in the calendar and backup cards only wher
   await page.click('[data-nav=settings]');
   await expect(page.locator('[data-card=calendar] [data-google=calendar]')).toHaveText('Or sign in with Google (reads event colours too)');
   await expect(page.locator('[data-card=backup] [data-google=drive]')).toHaveText('Also back up to Google Drive');
+});
+
+test('settings: bookkeeping — a cancellation pattern without a counter is refused, an own one numbers the next cancellation; the journal check', async ({ page }) => {
+  const w = await world();
+  seed(w);
+  await start(page, w);
+  await signUp(page);
+  const inv = await quickInvoice(page, 'Anna Berger', 100);
+  const op = (name: string, ...args: unknown[]) => page.evaluate(async ([n, a]) => {
+    const res = await fetch(`op/${n}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(a) });
+    return res.json();
+  }, [name, args] as const);
+  expect((await op('markSent', inv.id, { name: 'Anna', email: 'anna@berger.test' })).ok).toBe(true);
+  await page.click('[data-nav=settings]');
+  const card = page.locator('[data-card=bookkeeping]');
+  await card.locator('input[name="bk.cancelFormat"]').fill('ST-{YYYY}');
+  await card.getByRole('button', { name: 'Save bookkeeping settings' }).click();
+  await expect(notice(page)).toHaveText('The number pattern for cancellation invoices needs a counter: {N}, {NN}, {NNN} or {NNNN}.');
+  expect(dataOf(w).settings.bookkeeping).toBeUndefined();
+  await card.locator('input[name="bk.cancelFormat"]').fill('ST-{YYYY}-{NN}');
+  await card.locator('select[name="bk.chart"]').selectOption('SKR04');
+  await expect(card).toContainText('Revenue accounts: 19 % 4400, 7 % 4300, small business 4185, reverse charge 4336.');
+  await card.getByRole('button', { name: 'Save bookkeeping settings' }).click();
+  await expect(notice(page)).toHaveText('Bookkeeping settings saved.');
+  expect(dataOf(w).settings.bookkeeping).toMatchObject({ cancelFormat: 'ST-{YYYY}-{NN}', chart: 'SKR04', debtor: '10000' });
+  await card.getByRole('button', { name: 'Check the journal' }).click();
+  await expect(notice(page)).toHaveText('The journal verifies: 2 entries, no number missing.');
+  const cancelled = await op('cancelInvoice', inv.id, 'void');
+  const storno = cancelled.data.state.invoices.find((i: any) => i.cancels?.id === inv.id);
+  expect(storno.number).toBe(`ST-${new Date().getFullYear()}-01`);
+  await card.getByRole('button', { name: 'Check the journal' }).click();
+  await expect(notice(page)).toHaveText('The journal verifies: 4 entries, no number missing.');
+  await shots(page, 'settings-bookkeeping');
 });

@@ -140,7 +140,8 @@ test('void: kept as cancelled and unpaid, PDF renamed, sessions free, number and
   const w = setup();
   t.after(w.cleanup);
   const { invoice } = await w.ops.createInvoice(request(w));
-  await w.ops.setPaid(invoice.id, true);
+  // Neither sent nor paid: one the client received is taken back by a cancellation invoice instead
+  // (test/journal/cancellation.test.ts).
   w.store.data.backup.uploaded[invoice.id] = true;
   const { events } = await w.ops.cancelInvoice(invoice.id, 'void');
   const kept = w.store.data.invoices[0];

@@ -6,6 +6,8 @@ import { readConfig } from '../../app/lib/core/config.ts';
 import type { Invoice } from '../../app/lib/core/store.ts';
 import { storeSignIn } from '../../app/ops/cloudSession.ts';
 import { UserError } from '../../app/ops/context.ts';
+import { journalFile } from '../../app/ops/journal.ts';
+import { readJournal } from '../../app/lib/journal/journal.ts';
 import { paymentOps, watchTurn, type BankNotice } from '../../app/ops/payments.ts';
 import { FILE_TOO_BIG } from '../../app/lib/payments/statementFile.ts';
 import { Secrets } from '../../app/shell/secrets.ts';
@@ -82,6 +84,8 @@ test('apply: marks in one save, remembers payers once in any letter case, skips 
   assert.deepEqual(disk.clients.find((c: any) => c.id === 'berger').payerNames, ['T. BERGER']);
   assert.deepEqual(disk.clients.find((c: any) => c.id === 'lindner').payerNames, ['Dr. Eva Lindner']);
   assert.equal(ctx.ops.bankApply([{ invoiceId: 'i7', payer: 'Other', remember: true }]).n, 0, 'marking twice marks nothing');
+  const entries = readJournal(journalFile(ctx)).lines.map((l) => JSON.parse(l)).filter((e) => e.kind === 'paid');
+  assert.deepEqual(entries.map((e) => [e.id, e.number, e.total]), [['i7', 'RE-2026-007', 120], ['i4', 'RE-2026-004', 480]], 'one journal entry per mark');
 });
 
 test('apply: a failed save leaves no invoice marked and no payer remembered', () => {

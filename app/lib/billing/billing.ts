@@ -39,11 +39,14 @@ export function normalize(text: unknown): string {
 
 /**
  * Euros rounded half up to cents; the epsilon lifts values such as 1.005 that binary stores just below.
+ * A negative amount rounds as its positive counterpart does, so a cancellation is exactly the
+ * negated original, cent for cent.
  * @example money(1.005) // 1.01
  */
 export function money(n: number): number {
   const x = Number(n) || 0;
-  return Math.round((x + Number.EPSILON) * 100) / 100;
+  const r = Math.round((Math.abs(x) + Number.EPSILON) * 100) / 100;
+  return x < 0 && r !== 0 ? -r : r;
 }
 
 // Rounds away floating-point noise (3.0000000004) before a quotient is rounded up or to the nearest.

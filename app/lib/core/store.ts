@@ -48,6 +48,8 @@ export interface Settings {
   mail?: { ask?: boolean };
   tax?: { vatMode?: 'paid' | 'invoice'; reserve?: number };
   autopilot?: { on?: boolean; day?: number; lastRun?: string };
+  /** Cancellation numbering and the booking batch's accounts; the readers supply their defaults. */
+  bookkeeping?: Record<string, unknown>;
   [key: string]: unknown;
 }
 

@@ -219,7 +219,8 @@ export function invoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): strin
     [t.number, esc(inv?.number)],
     [t.date, esc(fmtDate(inv?.date))],
     [t.period, `${esc(fmtDate(inv?.periodFrom))} – ${esc(fmtDate(inv?.periodTo))}`],
-    [t.due, esc(fmtDate(inv?.dueDate))],
+    // A cancellation invoice is not due: its place names the invoice it takes back.
+    inv?.cancels ? [lang === 'de' ? 'Storno zu' : 'Cancels', esc(`${inv.cancels.number} (${fmtDate(inv.cancels.date)})`)] : [t.due, esc(fmtDate(inv?.dueDate))],
   ];
   if (isSet(client.customerNo)) metaRows.push([t.customerNo, esc(client.customerNo)]);
   if (isSet(client.reference)) metaRows.push([t.yourRef, esc(client.reference)]);
@@ -269,7 +270,8 @@ export function invoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): strin
   const vatNote = vatNoteFor(inv, settings, client);
   if (vatNote) notes.push(`<p class="vatnote">${esc(vatNote)}</p>`);
   if (isSet(template?.notes)) notes.push(`<p>${escLines(template!.notes)}</p>`);
-  if (isSet(bank.iban)) {
+  // A cancellation (negative total) asks for no payment.
+  if (isSet(bank.iban) && !(Number(inv?.total) < 0)) {
     const code = paymentCode(settings, t, inv?.number, Number(inv?.total), 92);
     const qr = code ? `<div class="qr">${code}<div>${esc(t.scan[0])}<br>${esc(t.scan[1])}</div></div>` : '';
     const payRows: [string, string][] = [[t.holder, esc(isSet(bank.holder) ? bank.holder : settings?.business?.person)]];

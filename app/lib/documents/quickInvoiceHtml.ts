@@ -103,7 +103,8 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
     [t.number, String(inv?.number ?? '')],
     [t.date, fmtDate(inv?.date)],
     [t.serviceDate, serviceDate],
-    [t.due, fmtDate(inv?.dueDate)],
+    // A cancellation invoice is not due: its place names the invoice it takes back.
+    inv?.cancels ? [lang === 'de' ? 'Storno zu' : 'Cancels', `${inv.cancels.number} (${fmtDate(inv.cancels.date)})`] : [t.due, fmtDate(inv?.dueDate)],
   ];
   if (isSet(inv?.reference)) metaRows.push([t.yourRef, String(inv.reference)]);
   for (const ref of Array.isArray(inv?.refs) ? inv.refs : []) {
@@ -128,7 +129,7 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
   const sumRows: string[] = [];
   if (sums.disc !== 0) {
     sumRows.push(`<tr><td>${esc(t.subtotal)}</td><td class="v">${esc(money(sums.sub, lang))}</td></tr>`);
-    sumRows.push(`<tr><td>${esc(t.discount)} ${esc(qty(inv?.discountPct, lang))}%</td><td class="v">– ${esc(money(sums.disc, lang))}</td></tr>`);
+    sumRows.push(`<tr><td>${esc(t.discount)} ${esc(qty(inv?.discountPct, lang))}%</td><td class="v">${sums.disc < 0 ? '+' : '–'} ${esc(money(Math.abs(sums.disc), lang))}</td></tr>`);
   }
   sumRows.push(`<tr><td>${esc(t.net)}</td><td class="v">${esc(money(sums.net, lang))}</td></tr>`);
   if (mixed) {
@@ -142,7 +143,7 @@ export function quickInvoiceHtml(inv: Rec, settings: Rec, logoDataUrl: string): 
     + `${vatNote ? `<p class="vatnote">${esc(vatNote)}</p>` : ''}</div><table class="sums">${sumRows.join('')}</table></div>`;
 
   let pay = '';
-  if (isSet(bank.iban)) {
+  if (isSet(bank.iban) && !(sums.total < 0)) {
     const code = paymentCode(settings, t, inv?.number, sums.total, 88);
     const payRows: [string, string][] = [[t.holder, esc(isSet(bank.holder) ? bank.holder : settings?.business?.person)]];
     if (isSet(bank.name)) payRows.push([t.bank, esc(bank.name)]);

@@ -147,9 +147,11 @@ export function ciiXml(inv: EInvoice, profile: CiiProfile): string {
     + el('TaxBasisTotalAmount', amount(t.taxBasis))
     + `<ram:TaxTotalAmount currencyID="${inv.currency}">${amount(t.taxTotal)}</ram:TaxTotalAmount>`
     + el('GrandTotalAmount', amount(t.grandTotal)) + el('DuePayableAmount', amount(t.duePayable)));
+  const preceding = inv.preceding ? el('InvoiceReferencedDocument', el('IssuerAssignedID', xmlText(inv.preceding.number))
+    + (inv.preceding.date ? el('FormattedIssueDateTime', `<qdt:DateTimeString format="102">${inv.preceding.date.replaceAll('-', '')}</qdt:DateTimeString>`) : '')) : '';
   const settlement = el('ApplicableHeaderTradeSettlement', opt('PaymentReference', pay?.reference)
     + el('InvoiceCurrencyCode', inv.currency) + means + taxes + (inv.period ? period(inv.period) : '')
-    + allowances + terms + sums);
+    + allowances + terms + sums + preceding);
 
   return `<?xml version="1.0" encoding="UTF-8"?>\n<rsm:CrossIndustryInvoice ${NS}>`
     + `<rsm:ExchangedDocumentContext>${context}</rsm:ExchangedDocumentContext>${header}`

@@ -77,8 +77,8 @@ export interface Allowance {
   vat: Vat;
 }
 
-/** UNTDID 1001: 380 commercial invoice, 381 credit note, 326 partial invoice. */
-export type DocumentType = '380' | '381' | '326';
+/** UNTDID 1001: 380 commercial invoice, 381 credit note, 326 partial invoice, 384 corrected (here: cancelling) invoice. */
+export type DocumentType = '380' | '381' | '326' | '384';
 
 export interface EInvoice {
   number: string;
@@ -99,6 +99,8 @@ export interface EInvoice {
   /** SEPA credit transfer to the seller's account (BG-16, payment means 58). */
   payment?: { iban: string; bic?: string; accountName?: string; reference?: string };
   paymentTerms?: string;
+  /** The invoice this one corrects or cancels (BG-3: BT-25 number, BT-26 date). */
+  preceding?: { number: string; date?: string };
   lines: EInvoiceLine[];
   allowances: Allowance[];
 }

@@ -189,7 +189,9 @@ export interface EInvoiceSource {
  * @example eInvoiceOf({ invoice, settings, client })?.lines.length
  */
 export function eInvoiceOf({ invoice: inv, settings, client }: EInvoiceSource): EInvoice | null {
-  const type = documentType(inv.title);
+  // A cancellation invoice is a corrected invoice with negated amounts that names the original.
+  const cancels = inv.cancels && typeof inv.cancels === 'object' ? inv.cancels : null;
+  const type = cancels ? '384' : documentType(inv.title);
   if (!type) return null;
   const { lang, t } = texts(settings);
   const b: Rec = settings.business ?? {};
@@ -267,6 +269,7 @@ export function eInvoiceOf({ invoice: inv, settings, client }: EInvoiceSource): 
     buyer,
     ...(iban ? { payment: { iban, ...(text(bank.bic) ? { bic: text(bank.bic) } : {}), accountName: text(bank.holder) || text(b.person) || undefined, reference: text(inv.number) } } : {}),
     ...(iban && dueDate && total > 0 ? { paymentTerms: t.pay(printMoney(total, lang), fmtDate(dueDate), text(inv.number)) } : {}),
+    ...(cancels ? { preceding: { number: text(cancels.number), ...(isYmd(cancels.date) ? { date: cancels.date } : {}) } } : {}),
     lines,
     allowances,
   };

@@ -38,7 +38,7 @@ export async function withEInvoice(printed: Uint8Array, inv: Rec, data: Data, no
   }
   const b = data.settings.business;
   const pdf = await facturXPdf(printed, ciiXml(e, 'en16931'), {
-    title: `${e.type === '381' ? 'Credit note' : 'Invoice'} ${e.number}`, author: b.name || b.person,
+    title: `${e.type === '381' ? 'Credit note' : e.type === '384' ? 'Cancellation invoice' : 'Invoice'} ${e.number}`, author: b.name || b.person,
     producer: `${productName} ${version}`, date: now,
   });
   return { pdf, xrechnung: choice === 'xrechnung' ? ciiXml(e, 'xrechnung') : null };

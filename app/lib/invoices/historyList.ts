@@ -2,7 +2,7 @@
 // status and year. Pure. Built to answer a keystroke within a frame on thousands of invoices:
 // the order and each invoice's search text are made once per list and reused while typing.
 
-import { isOverdue, type FigureInvoice } from '../overview/overview.ts';
+import { counts, isOverdue, type FigureInvoice } from '../overview/overview.ts';
 
 export type HistoryStatus = 'all' | 'open' | 'overdue' | 'paid' | 'cancelled';
 
@@ -44,10 +44,10 @@ function indexOf<T extends FigureInvoice>(invoices: readonly T[]): Indexed<T> {
 
 function statusOk(inv: FigureInvoice, status: HistoryStatus, today: string): boolean {
   switch (status) {
-    case 'open': return !inv.cancelled && !inv.paid;
+    case 'open': return counts(inv) && !inv.paid;
     case 'overdue': return isOverdue(inv, today);
-    case 'paid': return !inv.cancelled && Boolean(inv.paid);
-    case 'cancelled': return Boolean(inv.cancelled);
+    case 'paid': return counts(inv) && Boolean(inv.paid);
+    case 'cancelled': return !counts(inv);
     default: return true;
   }
 }

@@ -232,7 +232,7 @@ export function lastQuickInvoice<T extends Record<string, any>>(invoices: readon
   if (!clientId) return null;
   let best: T | null = null;
   for (const inv of invoices) {
-    if (inv.kind !== 'manual' || inv.clientId !== clientId || inv.cancelled) continue;
+    if (inv.kind !== 'manual' || inv.clientId !== clientId || inv.cancelled || inv.cancels) continue;
     if (!best || text(inv.createdAt) >= text(best.createdAt)) best = inv;
   }
   return best;

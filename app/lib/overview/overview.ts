@@ -8,7 +8,16 @@ import { money } from '../billing/billing.ts';
 export interface FigureInvoice {
   number?: string; date?: string; dueDate?: string; paid?: boolean; paidDate?: string; cancelled?: boolean;
   net?: number; vat?: number; total?: number; createdAt?: string; client?: { name?: string };
+  /** Set on a cancellation invoice: the invoice it takes back. */
+  cancels?: unknown;
 }
+
+/**
+ * Whether an invoice counts in the figures: neither cancelled nor a cancellation invoice, so an
+ * invoice and the cancellation that takes it back leave the figures together.
+ * @example counts({ total: -119, cancels: { number: '2026-001' } }) // false
+ */
+export const counts = (inv: FigureInvoice): boolean => !inv.cancelled && !inv.cancels;
 
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
@@ -22,7 +31,7 @@ const sum = (list: readonly FigureInvoice[], field: 'net' | 'vat' | 'total') => 
  * @example isOverdue({ dueDate: '2026-03-09' }, '2026-03-10') // true; isOverdue({ dueDate: '2026-03-10' }, '2026-03-10') // false
  */
 export function isOverdue(inv: FigureInvoice, today: string): boolean {
-  return !inv.cancelled && !inv.paid && Boolean(inv.dueDate) && String(inv.dueDate) < today;
+  return counts(inv) && !inv.paid && Boolean(inv.dueDate) && String(inv.dueDate) < today;
 }
 
 /** The day an invoice counts as paid on: its payment date, else its invoice date. */
@@ -37,7 +46,7 @@ export interface HistoryFigures { count: number; invoiced: number; open: number;
  * @example historyFigures([{ total: 100 }, { total: 50, paid: true }], '2026-01-01') // { count: 2, invoiced: 150, open: 100, overdue: 0 }
  */
 export function historyFigures(invoices: readonly FigureInvoice[], today: string): HistoryFigures {
-  const live = invoices.filter((i) => !i.cancelled);
+  const live = invoices.filter(counts);
   const unpaid = live.filter((i) => !i.paid);
   return { count: live.length, invoiced: sum(live, 'total'), open: sum(unpaid, 'total'), overdue: unpaid.filter((i) => isOverdue(i, today)).length };
 }
@@ -48,7 +57,7 @@ export function historyFigures(invoices: readonly FigureInvoice[], today: string
  */
 export function yearChoices(invoices: readonly FigureInvoice[], currentYear: number): number[] {
   const years = new Set([currentYear]);
-  for (const i of invoices) if (!i.cancelled && yearOf(i.date)) years.add(yearOf(i.date));
+  for (const i of invoices) if (counts(i) && yearOf(i.date)) years.add(yearOf(i.date));
   return [...years].sort((a, b) => b - a);
 }
 
@@ -66,7 +75,7 @@ export interface YearOverview {
  * @example yearOverview([{ date: '2026-02-01', net: 100, total: 119 }], 2026, '2026-03-01', 30).invoiced // 100
  */
 export function yearOverview(invoices: readonly FigureInvoice[], year: number, today: string, reserve: number): YearOverview {
-  const live = invoices.filter((i) => !i.cancelled);
+  const live = invoices.filter(counts);
   const mine = live.filter((i) => yearOf(i.date) === year);
   const unpaid = mine.filter((i) => !i.paid);
   const overdue = unpaid.filter((i) => isOverdue(i, today));

@@ -3,7 +3,7 @@
 // and exempt turnover into the standard-rate box. Pure.
 
 import { money } from '../billing/billing.ts';
-import { MONTHS, paidOn, type FigureInvoice } from './overview.ts';
+import { counts, MONTHS, paidOn, type FigureInvoice } from './overview.ts';
 
 export type VatCase = 'std' | 'reduced' | 'other' | 'rc' | 'abroad' | 'none';
 
@@ -66,7 +66,7 @@ function caseLines(list: readonly TaxInvoice[]): CaseLine[] {
  */
 export function quarterTable(invoices: readonly TaxInvoice[], year: number, vatMode: string): { rows: QuarterRow[]; year: QuarterRow } {
   const byPayment = vatMode !== 'invoice';
-  const counted = invoices.filter((i) => !i.cancelled && (!byPayment || i.paid));
+  const counted = invoices.filter((i) => counts(i) && (!byPayment || i.paid));
   const dayOf = (i: TaxInvoice) => (byPayment ? paidOn(i) : String(i.date ?? ''));
   const rows: QuarterRow[] = [0, 1, 2, 3].map((q) => {
     const list = counted.filter((i) => {

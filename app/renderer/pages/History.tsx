@@ -4,6 +4,7 @@
 
 import type { Invoice } from '../../lib/core/store.ts';
 import { historyList, STATUS_CHOICES, type HistoryFilter, type HistoryStatus } from '../../lib/invoices/historyList.ts';
+import { besideOriginals } from '../../lib/invoices/cancellation.ts';
 import { historyFigures, isOverdue, yearChoices } from '../../lib/overview/overview.ts';
 import { eur, fDate, fYmd, ymd } from '../format.ts';
 import { kit } from '../invoiceScreens.tsx';
@@ -39,7 +40,8 @@ function Figures({ invoices, today }: { invoices: readonly Invoice[]; today: str
 }
 
 function Status({ inv, today }: { inv: Invoice; today: string }) {
-  if (inv.cancelled) return <span class="badge grey">Cancelled</span>;
+  if (inv.cancels) return <span class="badge grey">Cancellation of {inv.cancels.number}</span>;
+  if (inv.cancelled) return <span class="badge grey">{inv.cancelledBy ? `Cancelled by ${inv.cancelledBy}` : 'Cancelled'}</span>;
   if (inv.paid) return <span class="badge green">Paid {fYmd(inv.paidDate)}</span>;
   if (isOverdue(inv, today)) return <span class="badge red">Overdue since {fYmd(inv.dueDate)}</span>;
   return <span class="badge blue">Open · due {fYmd(inv.dueDate)}</span>;
@@ -60,7 +62,7 @@ async function setPaid(inv: Invoice, paid: boolean) {
 function Row({ inv, today }: { inv: Invoice; today: string }) {
   const sent = inv.sentAt ? `sent to ${inv.sentTo?.name || inv.sentTo?.email || ''} · ${fDate(inv.sentAt)}` : '';
   return (
-    <tr class={inv.cancelled ? 'cancelled' : ''} data-invoice={inv.number}>
+    <tr class={inv.cancelled ? 'cancelled' : inv.cancels ? 'cancellation' : ''} data-invoice={inv.number}>
       <td class="num">{inv.cancelled ? <s>{inv.number}</s> : inv.number}</td>
       <td>{inv.client?.name ?? ''}</td>
       <td>{fYmd(inv.date)}</td>
@@ -70,7 +72,8 @@ function Row({ inv, today }: { inv: Invoice; today: string }) {
       <td class="actions">
         <div class="row-buttons">
           <button type="button" class="btn small" onClick={() => void openPdf(inv)}>Open</button>
-          {!inv.cancelled && <>
+          {inv.cancels && <button type="button" class="btn small" onClick={() => invoiceActions.emailinv(kit, inv)}>Email</button>}
+          {!inv.cancelled && !inv.cancels && <>
             {invoiceActions.canEdit(kit, inv) && <button type="button" class="btn small" onClick={() => void invoiceActions.editinv(kit, inv)}>Edit</button>}
             <button type="button" class="btn small" onClick={() => invoiceActions.emailinv(kit, inv)}>Email</button>
             <button type="button" class="btn small" onClick={() => void setPaid(inv, !inv.paid)}>{inv.paid ? 'Unpaid' : 'Paid'}</button>
@@ -108,7 +111,8 @@ export function HistoryPage() {
   const today = ymd(new Date());
   const invoices = st.invoices as Invoice[];
   const live = invoices.filter((i) => !i.cancelled).length;
-  const list = live ? historyList(invoices, H.filter, today) : [];
+  // A cancellation invoice is listed right below the invoice it takes back.
+  const list = live ? besideOriginals(historyList(invoices, H.filter, today)) : [];
   const rows = list.slice(0, H.shown);
   return (
     <div class="page history">

@@ -10,6 +10,7 @@ import { S, ask, busyWith, call, callForm, dropEvents, render, renderSide, toast
 import { runAutopilot } from '../autopilot.ts';
 import { aiProviderLine } from '../aiText.ts';
 import { DetailsCards, SaveRow, settingsScreen as F } from './settingsDetails.tsx';
+import { BookkeepingCard } from '../parts/BookkeepingCard.tsx';
 
 const INTERVALS: readonly [number, string][] = [
   [-1, 'After every change'], [5, 'Every 5 minutes'], [15, 'Every 15 minutes'], [30, 'Every 30 minutes'],
@@ -233,6 +234,7 @@ export function SettingsPage() {
       <BackupCard />
       <AutoCard />
       <AiCard />
+      <BookkeepingCard />
       <DetailsCards />
       <SaveRow />
       <WhereCard />

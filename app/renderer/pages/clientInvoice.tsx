@@ -14,7 +14,7 @@ import type { PageKit } from '../pageKit.ts';
 import { focusLater } from '../focus.ts';
 import { openPdf, showPdfFolder } from '../openers.ts';
 import { openEmail } from '../parts/composer.tsx';
-import { openQuickEdit } from './writeInvoice.tsx';
+import { correctSent, openQuickEdit } from './writeInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -120,6 +120,10 @@ export const invoiceActions = {
   /** Whether "Edit invoice" can be offered for an invoice. */
   canEdit: (kit: PageKit, inv: Invoice) => inv.kind === 'manual' || Boolean(kit.openEditor),
   async editinv(kit: PageKit, inv: Invoice) {
+    if (inv.sentAt || inv.paid) {
+      await correctSent(kit, inv);
+      return;
+    }
     if (inv.kind === 'manual') {
       openQuickEdit(kit, inv);
       return;
@@ -137,6 +141,9 @@ export const invoiceActions = {
         [{ value: 'delete', label: 'Delete completely' }, { value: 'void', label: 'Keep as cancelled', primary: true }]);
       if (chosen !== 'delete' && chosen !== 'void') return;
       mode = chosen;
+    } else if (inv.sentAt || inv.paid) {
+      if (!(await kit.ask(`Cancel invoice ${inv.number}?\n\nIt was already ${inv.paid ? 'paid' : 'sent'}, so a cancellation invoice with its own number and the amounts negated is made, to send to the client. Invoice ${inv.number} stays in your history marked as "cancelled", and its sessions can be invoiced again.`))) return;
+      mode = 'void';
     } else {
       if (!(await kit.ask(`Cancel invoice ${inv.number}?\n\nIt stays in your history marked as "cancelled", and its sessions can be invoiced again.`))) return;
       mode = 'void';
@@ -154,7 +161,8 @@ export const invoiceActions = {
       addManual(kit, inv.clientId as string, { date: zoneYmd(l.start, displayZone()), from: fTime(l.start), to: fTime(l.end), title: text(l.calendarTitle ?? l.title) });
     }
     const back = byHand.length ? ` The sessions are back (${byHand.length} added by hand among them), you can create it again.` : ' The sessions are back, you can create it again.';
-    kit.toast(`Invoice ${inv.number} ${mode === 'delete' ? 'deleted' : 'cancelled'}.${back}`);
+    const by = (answer.state.invoices as Invoice[]).find((i) => i.cancels?.id === inv.id);
+    kit.toast(`Invoice ${inv.number} ${mode === 'delete' ? 'deleted' : by ? `cancelled by cancellation invoice ${by.number}` : 'cancelled'}.${back}`);
     // A late-cancellation fee's session left the loaded list when the invoice was made; a new load
     // brings it back to be decided again.
     const hadFee = (Array.isArray(inv.items) ? inv.items : []).some((l: any) => l?.extra && l.feeKey);

@@ -50,6 +50,24 @@ export function openQuickEdit(kit: PageKit, inv: Invoice): void {
   kit.go('quick');
 }
 
+/**
+ * "Edit" of an invoice the client received: it is not changed but cancelled by a cancellation
+ * invoice, and a new invoice filled in from it opens (here, or in the editor for calendar invoices).
+ */
+export async function correctSent(kit: PageKit, inv: Invoice): Promise<void> {
+  const chosen = await kit.choose(
+    `Invoice ${inv.number} was already ${inv.paid ? 'paid' : 'sent'}, so it is not changed.\n\n"Cancel and create a corrected invoice" takes it back by a cancellation invoice with its own number and opens a new invoice filled in from it.`,
+    [{ value: 'correct', label: 'Cancel and create a corrected invoice', primary: true }]);
+  if (chosen !== 'correct') return;
+  const answer = await kit.call('correctInvoice', inv.id);
+  if (!answer) return;
+  kit.setPub(answer.state);
+  kit.setEvents(answer.events);
+  kit.toast(`Invoice ${inv.number} cancelled by cancellation invoice ${answer.cancellation.number}. Correct the new invoice and create it.`);
+  if (inv.kind === 'manual') openQuickEdit(kit, answer.draft as Invoice);
+  else kit.openEditor?.(answer);
+}
+
 function schedulePreview(kit: PageKit, redraw: () => void) {
   const q = kit.quickState;
   clearTimeout(q.timer);
@@ -178,7 +196,7 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
           <strong>Invoice {made.number} {q.lastEdited ? 'updated' : 'created'} ({eur(Number(made.total) || 0)}).</strong>
           <div class="row-actions">
             <button class="btn" onClick={() => void openPdf(kit, made)}>Open PDF</button>
-            <button class="btn" onClick={() => openQuickEdit(kit, made)}>Edit again</button>
+            <button class="btn" onClick={() => void (made.sentAt || made.paid ? correctSent(kit, made) : openQuickEdit(kit, made))}>Edit again</button>
             <button class="btn" onClick={() => openEmail(kit, made)}>{made.sentAt ? 'Send again' : 'Send by email'}</button>
             <button class="btn" onClick={() => void startOver(kit)}>New invoice</button>
           </div>
