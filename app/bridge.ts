@@ -69,6 +69,13 @@ export interface BridgeOptions {
   invoicePdf?: (id: string) => string | null;
   /** Told after each operation was answered (start-up tracing). */
   onAnswered?: (name: string) => void;
+  /**
+   * Waited for after each operation and before its answer: the data file's saves, written in the
+   * background, are on disk when the screens hear that a change was made. Its failure is the answer.
+   */
+  settle?: () => Promise<void>;
+  /** The JSON text of a part of an answer that is ready as it stands (the data file's large sections). */
+  readyJson?: (value: object) => string | undefined;
 }
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
@@ -299,13 +306,35 @@ export class Bridge {
     try {
       await this.opts.ready;
       const data = await fn(...body.value);
-      answer = JSON.stringify({ ok: true, data });
+      await this.opts.settle?.();
+      answer = this.encode({ ok: true, data });
     } catch (err) {
+      // What the operation saved before it failed is on disk too before it answers.
+      await this.opts.settle?.().catch(() => {});
       answer = JSON.stringify({ ok: false, error: this.failed(name, err) });
     }
     res.writeHead(200, this.headers('application/json'));
     res.end(answer);
     this.opts.onAnswered?.(name);
+  }
+
+  // An answer with the parts already serialised put in as they are: each is stood in for by a
+  // marker no text can forge (a random word between NUL characters) and spliced in afterwards.
+  private readonly marker = crypto.randomBytes(9).toString('base64url');
+  private encode(body: unknown): string {
+    const ready = this.opts.readyJson;
+    if (!ready) return JSON.stringify(body);
+    const parts: string[] = [];
+    const text = JSON.stringify(body, (_key, value) => {
+      if (value === null || typeof value !== 'object') return value;
+      const json = ready(value);
+      if (json === undefined) return value;
+      parts.push(json);
+      return `\u0000${this.marker}:${parts.length - 1}\u0000`;
+    });
+    let out = text;
+    parts.forEach((json, i) => { out = out.replace(JSON.stringify(`\u0000${this.marker}:${i}\u0000`), () => json); });
+    return out;
   }
 
   // The log gets the operation's name and the message (and a bug's stack), never the arguments:

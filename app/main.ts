@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Bridge } from './bridge.ts';
 import { readConfig } from './lib/core/config.ts';
 import { imageDataUrl } from './lib/documents/imageData.ts';
@@ -61,10 +62,20 @@ if (!lock.held) {
   if (lock.answer.startsWith('http://')) console.log(`Billora is already running. Open this address in your browser (it works once): ${lock.answer}`);
   process.exit(0);
 }
-function quit(): never {
+function quit(): void {
   bridge?.removeDrops();
-  lock.held && lock.release();
-  process.exit(0);
+  // Bookkeeping saved in the background (seen sessions, sync state) is written before the end;
+  // a disk that does not answer does not keep the program from ending.
+  const end = () => { lock.held && lock.release(); process.exit(0); };
+  setTimeout(end, 5000).unref();
+  let written: Promise<void>;
+  try {
+    written = store.flush();
+  } catch {
+    // Asked to end before the data file was opened.
+    written = Promise.resolve();
+  }
+  void written.catch(() => {}).finally(end);
 }
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);
@@ -79,7 +90,7 @@ const picker = new InAppPicker((question) => {
   return true;
 }, os.homedir());
 const shell = desktopShell(() => secrets!, picker);
-const store = new Store(dataDir, shell.folders.documents);
+const store = new Store(dataDir, shell.folders.documents, { background: true });
 
 trace('store');
 // Without a cloud project of its own, Billora runs its account service in this process on loopback,
@@ -136,11 +147,20 @@ store.onChange(() => void runAll(work.onChange));
 const printer = new ChromiumPrinter();
 
 let firstState = true;
+// With tracing on, the longest the main loop was held since the previous answer, per answer
+// (what the main-loop benchmark reads).
+const loopTrace = process.env.BLR_TRACE ? (() => {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  return (name: string) => { trace(`loop ${name} ${(h.max / 1e6).toFixed(1)}`); h.reset(); };
+})() : null;
 bridge = await Bridge.start({
   ops: registry(ctx, { printer }),
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
   ready: keyReady,
+  settle: () => store.flush(),
+  readyJson: (value) => store.sectionText(value),
   picker,
   filePath: async (key) => window ? window.filePath(`globalThis.blrDrops?.get(${JSON.stringify(key)})`) : null,
   invoicePdf: (id) => {
@@ -150,6 +170,7 @@ bridge = await Bridge.start({
   },
   onAnswered(name) {
     if (name === 'getState' && firstState) { firstState = false; trace('first-state'); }
+    loopTrace?.(name);
   },
 });
 trace('ready');

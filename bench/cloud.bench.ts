@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAccountServer } from '../server/app.ts';
+import { verdict } from './stats.ts';
 
 const MB = 1024 * 1024;
 const PDFS = 200;
@@ -97,4 +98,5 @@ console.log(`row upsert          ${rate(rowBytes, upsertSec)}   local copy ${rat
 console.log(`row read            ${rate(rowBytes, readSec)}   local copy ${rate(rowBytes, copyRowSec)}`);
 console.log(`PDF uploads         ${rate(pdfTotal, uploadSec)}   local copy ${rate(pdfTotal, copyPdfsSec)}`);
 console.log(`PDF downloads       ${rate(pdfTotal, downloadSec)}   local copy ${rate(pdfTotal, copyPdfsSec)}`);
-console.log(`full push           ${(pushSec * 1000).toFixed(0)} ms (target ≤ 2000 ms) ${pushSec <= 2 ? 'ok' : 'SLOWER THAN TARGET'}`);
+console.log(`full push           ${(pushSec * 1000).toFixed(0)} ms   local copy of the same bytes ${((copyRowSec + copyPdfsSec) * 1000).toFixed(0)} ms`);
+verdict('full push, 200 PDFs and the row', '≤ 2000 ms', pushSec <= 2);

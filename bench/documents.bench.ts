@@ -1,5 +1,5 @@
 // Invoice PDFs: the warm per-invoice time of a one-page calendar invoice beside the floor of the
-// same browser binary printing a trivial page on a reused tab; the cold first PDF with the launch;
+// same browser binary printing a trivial page on a reused tab, interleaved after a warm-up; the cold first PDF with the launch;
 // a 200-line invoice's HTML and PDF.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { makeInvoicePdf } from '../app/lib/documents/pdfOut.ts';
 import { invoiceHtml, footerHtml } from '../app/lib/documents/invoiceHtml.ts';
 import { sampleInvoice } from '../app/lib/documents/sampleInvoice.ts';
 import { defaultData } from '../app/lib/core/store.ts';
+import { verdict } from './stats.ts';
 
 const RUNS = 40;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-bench-'));
@@ -92,3 +93,6 @@ console.log(`warm one-page invoice PDF: median ${fmt(wMed)}, p95 ${fmt(quantile(
 console.log(`for comparison, the same invoice on the reused tab: median ${fmt(quantile(reused, 0.5))} (${(quantile(reused, 0.5) / fMed).toFixed(2)}x the floor)`);
 console.log(`cold first PDF including the browser launch: ${fmt(cold)}`);
 console.log(`200-line invoice: HTML median ${fmt(quantile(builds, 0.5))} (target <= 10 ms), PDF ${fmt(longPdf)}`);
+verdict('warm one-page invoice PDF beside the trivial print (median)', '≤ 2.5×', wMed <= 2.5 * fMed);
+verdict('warm one-page invoice PDF (p95)', '≤ 600 ms', quantile(warm, 0.95) <= 600);
+verdict('200-line invoice HTML (median)', '≤ 10 ms', quantile(builds, 0.5) <= 10);

@@ -1,22 +1,25 @@
-// createInvoice end to end (draft, number, PDF, store, save) with a warm printer, beside the bare
-// PDF of the same invoice printed by the same printer in the same run. The data file holds 500
-// earlier invoices so the save costs what it costs in use.
+// createInvoice end to end (draft, number, PDF, store, save, the answer serialised as the bridge
+// sends it) with a warm printer, beside the bare PDF of the same invoice printed by the same
+// printer, interleaved in the same run. The data file is the shared large document (3,000 earlier
+// invoices, 6,000 seen sessions, 8 stored sample PDFs), so the save costs what it costs in use.
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeWorld, client, session, closePrinter } from '../test/invoices/world.ts';
+import { bigDocument } from './bigDocument.ts';
+import { verdict } from './stats.ts';
 
 const ROUNDS = 40;
-const w = makeWorld({}, new Date(2026, 2, 9, 10, 0));
-w.store.data.clients.push(client() as any);
-for (let n = 0; n < 500; n++) {
-  w.store.data.invoices.push({
-    id: `old-${n}`, number: `2025-${String(n + 1).padStart(3, '0')}`, clientId: 'c1', items: Array.from({ length: 4 }, (_, i) => ({
-      key: `link1|old${n}-${i}|2025-01-01T10:00:00.000Z`, title: 'Session', minutes: 60, rate: 65, rateBasis: 45, amount: 91,
-    })), net: 364, vat: 69.16, total: 433.16, createdAt: '2025-06-01T10:00:00.000Z', file: '',
-  });
+// Saves written in the background and waited for before the answer, as in the running program.
+const w = makeWorld({}, new Date(2026, 2, 9, 10, 0), { background: true });
+{
+  const big = bigDocument();
+  const data = w.store.data;
+  Object.assign(data, { invoices: big.invoices, locks: big.locks, seen: big.seen, templateFiles: big.templateFiles, clients: [...big.clients] });
 }
+w.store.data.clients.push(client() as any);
 w.store.save();
+await w.store.flush();
 for (let n = 0; n < 3 * (ROUNDS + 2); n++) w.cache.push(session(n, new Date(2026, 1, 1 + (n % 27), 8 + Math.floor(n / 27)), 60));
 
 let next = 0;
@@ -44,7 +47,12 @@ const bare: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const sample = last;
   bare.push(await timed(() => w.print(sample, path.join(w.dir, `bare-${i}.pdf`))));
-  full.push(await timed(async () => { last = (await create()).invoice; }));
+  full.push(await timed(async () => {
+    const answer = await create();
+    await w.store.flush();
+    last = answer.invoice;
+    JSON.stringify({ ok: true, data: answer });
+  }));
 }
 await closePrinter();
 w.cleanup();
@@ -54,4 +62,5 @@ const b = stats(bare);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 console.log(`createInvoice end to end   median ${ms(f.median)}   p95 ${ms(f.p95)}`);
 console.log(`bare PDF of the same invoice median ${ms(b.median)}   p95 ${ms(b.p95)}   (baseline)`);
-console.log(`everything but the PDF adds ${((f.median / b.median - 1) * 100).toFixed(1)} % at the median (target ≤ 25 %), ${ROUNDS} rounds, 500 invoices stored`);
+console.log(`everything but the PDF adds ${((f.median / b.median - 1) * 100).toFixed(1)} % at the median, ${ROUNDS} rounds, 3,000 invoices stored`);
+verdict('createInvoice end to end, answer included, beside its own PDF (median)', '≤ 1.25×', f.median <= 1.25 * b.median);

@@ -14,6 +14,7 @@ import { readConfig } from '../app/lib/core/config.ts';
 import { fetchIcs, parseIcs } from '../app/lib/calendar/ics.ts';
 import { Store } from '../app/lib/core/store.ts';
 import { calendarOps, createSessionCache } from '../app/ops/calendar.ts';
+import { verdict } from './stats.ts';
 import type { Context } from '../app/ops/context.ts';
 import type { PublicState } from '../app/ops/publicState.ts';
 
@@ -40,7 +41,8 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-bench-'));
-const store = new Store(path.join(dir, 'data'), path.join(dir, 'Documents'));
+// Saves are written in the background, as in the running program, and waited for as its bridge does.
+const store = new Store(path.join(dir, 'data'), path.join(dir, 'Documents'), { background: true });
 store.data.settings.calendars = [0, 1, 2].map((n) => ({ id: `link${n}`, name: `Link ${n}`, url: `${base}/${n}.ics` }));
 for (let c = 0; c < 200; c++) {
   store.data.clients.push({ id: `c${c}`, name: `Client ${c}`, rules: [{ type: 'name', value: `Client ${c}` }, { type: 'keyword', value: `client ${c} lesson` }] });
@@ -64,7 +66,7 @@ async function measure(run: () => Promise<number>) {
   return { ms, blocked: h.max / 1e6, count };
 }
 
-const ours = () => (ops.loadEvents('2026-03-01', '2026-03-31') as Promise<{ events: unknown[] }>).then((r) => r.events.length);
+const ours = () => (ops.loadEvents('2026-03-01', '2026-03-31') as Promise<{ events: unknown[] }>).then(async (r) => { await store.flush(); return r.events.length; });
 const baseline = async () => {
   let n = 0;
   for (const link of store.data.settings.calendars) n += parseIcs(await fetchIcs(link.url), new Date(2026, 2, 1), new Date(2026, 3, 1), link).length;
@@ -82,6 +84,7 @@ console.log('loadEvents, 3 links × 2,000 appointments, 200 clients (median of 5
 console.log(`  loadEvents         ${mid.ms.toFixed(0).padStart(5)} ms   event loop blocked at most ${worstBlock.toFixed(0)} ms   ${mid.count} sessions`);
 console.log(`  first load         ${cold.ms.toFixed(0).padStart(5)} ms   event loop blocked at most ${cold.blocked.toFixed(0)} ms   (the reader's worker starting)`);
 console.log(`  fetch + parse only ${base0.ms.toFixed(0).padStart(5)} ms   event loop blocked at most ${base0.blocked.toFixed(0)} ms   (baseline: on the main thread, no matching)`);
-console.log('  targets: ≤ 500 ms, blocked ≤ 50 ms');
+verdict('loadEvents (median)', '≤ 500 ms', mid.ms <= 500);
+verdict('event loop blocked during loadEvents (worst of 5)', '≤ 50 ms', worstBlock <= 50);
 server.close();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,13 @@
-// One matching pass: 1,000 sessions against 200 clients with 5 rules each. The matcher that
-// normalises every rule value once per pass beside the rule-by-rule form that normalises on every
-// comparison.
-import { makeMatcher, ruleScore, type MatchableClient, type MatchableSession, type Rule } from '../app/lib/billing/billing.ts';
-import { median, report, timeRuns } from './stats.ts';
+// One matching pass: 10,000 sessions against 2,000 clients with 5 rules each, by the indexed
+// matcher, beside the floor of what any pass must do (each title normalised and split into its
+// words), measured interleaved after a warm-up. The result must equal that of the matcher that
+// reads every rule of every client, checked on a sample of the sessions.
+import { makeMatcher, makeScanMatcher, normalize, type MatchableClient, type MatchableSession, type Rule } from '../app/lib/billing/billing.ts';
+import { interleaved, median, report, verdict } from './stats.ts';
 
 const first = ['Anna', 'Jörg', 'Zoë', 'Müller', 'Ben', 'Şule', 'Chloé', 'Paul', 'Ida', 'Lukas'];
 const last = ['Schmidt', 'Weiß', 'Öztürk', 'Nguyen', 'Dubois', 'García', 'Kowalski', 'Rossi'];
-const clients: MatchableClient[] = Array.from({ length: 200 }, (_, i) => ({
+const clients: MatchableClient[] = Array.from({ length: 2000 }, (_, i) => ({
   id: `c${i}`,
   rules: [
     { type: 'name', value: `${first[i % 10]} ${last[(i * 7) % 8]} ${i}` },
@@ -17,25 +18,23 @@ const clients: MatchableClient[] = Array.from({ length: 200 }, (_, i) => ({
   ],
 }));
 const ignore: Rule[] = [{ type: 'keyword', value: 'Urlaub' }, { type: 'name', value: 'Feiertag' }];
-const sessions: MatchableSession[] = Array.from({ length: 1000 }, (_, s) => ({
-  title: `${first[s % 10]} ${last[(s * 3) % 8]} ${s % 250} – Unterricht (Straße ${s})`,
+// Distinct titles, so that nothing a pass remembers answers for the next session.
+const sessions: MatchableSession[] = Array.from({ length: 10_000 }, (_, s) => ({
+  title: `${first[s % 10]} ${last[(s * 3) % 8]} ${s % 2500} – Unterricht (Straße ${s})${s % 97 === 0 ? ' Urlaub' : ''}${s % 13 === 0 ? ` Projekt ${s % 2000}` : ''}`,
   colorKey: s % 2 ? String(1 + (s % 11)) : `cal:${s % 7}`,
 }));
 
-function uncachedPass() {
-  return sessions.map((session) => {
-    if (ignore.some((r) => ruleScore(r, session) > 0)) return 'ignored';
-    let best = 0; let n = 0;
-    for (const c of clients) {
-      let score = 0;
-      for (const r of c.rules ?? []) score = Math.max(score, ruleScore(r, session));
-      if (score > best) { best = score; n = 1; } else if (score && score === best) n++;
-    }
-    return n;
-  });
-}
-const cachedPass = () => sessions.map(makeMatcher(clients, ignore));
+let out: unknown[] = [];
+const pass = () => { out = sessions.map(makeMatcher(clients, ignore)); };
+const floor = () => { out = sessions.map((s) => normalize(s.title).split(' ')); };
+const { work, floor: floors } = await interleaved(7, 2, pass, floor);
+const ms = median(work);
+report('matching pass, 10,000 sessions × 2,000 clients × 5 rules (median)', ms, 'titles normalised and split', median(floors), '≤ 500 ms', ms <= 500);
 
-const uncached = median(await timeRuns(15, uncachedPass));
-const cached = median(await timeRuns(15, cachedPass));
-report('matching pass, cached (median)', cached, 'uncached', uncached, '≤ 100 ms', cached <= 100);
+const scan = makeScanMatcher(clients, ignore);
+const indexed = makeMatcher(clients, ignore);
+const sample = sessions.filter((_, i) => i % 20 === 0);
+const same = sample.every((s) => JSON.stringify(indexed(s)) === JSON.stringify(scan(s)));
+const kinds = new Set(sample.map((s) => indexed(s).status));
+verdict(`same results as reading every rule (${sample.length} sessions: ${[...kinds].join(', ')})`, 'identical', same);
+void out;

@@ -46,6 +46,29 @@ try {
   const rows = median(await runs(() => page.evaluate(() => (globalThis as any).bench.plainRows()), 15));
   report('create screen, 3,000 sessions (median)', create, '3,000 bare rows', rows, '≤ 100 ms', create <= 100);
 
+  // The attention view: a fifth of the sessions flagged (half in conflict, half unsorted, every
+  // title its own), for a season's 3,000 sessions and for 30,000.
+  for (const [total, target] of [[3000, 100], [30000, 300]] as const) {
+    const flaggedEvents = Array.from({ length: total }, (_, s) => {
+      const start = new Date(Date.UTC(2026, 0, 1, 8) + s * 3600_000).toISOString();
+      const base = { key: `a${s}`, start, end: start, minutes: 60, colorKey: String(1 + (s % 11)), colorName: COLOR_NAMES[String(1 + (s % 11))], colorHex: COLOR_HEX[String(1 + (s % 11))], lockedBy: null };
+      if (s % 10 === 0) return { ...base, title: `Unknown person ${s}`, status: 'unsorted' };
+      if (s % 10 === 5) return { ...base, title: `Shared lesson ${s}`, status: 'conflict', candidates: ['c1', 'c2'] };
+      return { ...base, title: `Person ${s % 40} session`, status: 'matched', clientId: `c${s % 40}` };
+    });
+    await page.evaluate(([st, e]) => (globalThis as any).bench.setup(st, e), [state, flaggedEvents] as const);
+    // Drawn and floor alternate, after a warm-up; the page measures its own drawing.
+    const drawn: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      const d = await page.evaluate(() => (globalThis as any).bench.attention());
+      const f = await page.evaluate(() => (globalThis as any).bench.plainFlagged(80));
+      if (i >= 3) { drawn.push(d); bare.push(f); }
+    }
+    report(`attention view, ${total / 5} flagged of ${total.toLocaleString('en')} sessions (median)`, median(drawn), 'the first 80 flagged as bare rows', median(bare), `≤ ${target} ms`, median(drawn) <= target);
+  }
+  await page.evaluate(([s, e]) => (globalThis as any).bench.setup(s, e), [state, events] as const);
+
   await page.evaluate(() => (globalThis as any).bench.openForm('c0'));
   const digits = '1234567890';
   const keys = await runs(() => page.evaluate((ch) => (globalThis as any).bench.keystroke(ch), digits[Math.floor(Math.random() * 10)]), 40);

@@ -3,6 +3,7 @@
 import { options, render } from 'preact';
 import { S, onRedraw } from '../app/renderer/shell.ts';
 import { CreatePage } from '../app/renderer/pages/Create.tsx';
+import { AttentionView } from '../app/renderer/pages/Attention.tsx';
 import { ClientForm } from '../app/renderer/parts/ClientForm.tsx';
 import type { Ev } from '../app/renderer/sessions.ts';
 
@@ -29,6 +30,18 @@ const api = {
     render(null, root);
     draw = () => render(<CreatePage />, root);
     return timed(() => draw());
+  },
+  /** Draws the attention view (conflicts and unsorted groups) from nothing. */
+  attention(): number {
+    render(null, root);
+    draw = () => render(<AttentionView />, root);
+    return timed(() => draw());
+  },
+  /** The flagged sessions as bare rows, as many as the attention view shows at first. */
+  plainFlagged(limit: number): number {
+    render(null, root);
+    const flagged = S.events.filter((e) => e.status !== 'matched').slice(0, limit);
+    return timed(() => render(<ul>{flagged.map((e) => <li key={e.key}>{e.title}</li>)}</ul>, root));
   },
   /** Draws the loaded sessions as bare rows: the cost of the DOM alone. */
   plainRows(): number {

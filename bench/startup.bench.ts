@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { COOKIE } from '../app/bridge.ts';
+import { verdict } from './stats.ts';
 
 const RUNS = 7;
 const root = path.resolve(import.meta.dirname, '..');
@@ -96,4 +97,4 @@ if (!wrap) {
   show('window: browser launched (page loaded)', w.map((r) => r.window));
   show('window: first getState answered (page drawn)', w.map((r) => r.state));
 }
-console.log('target: main program ready <= 300 ms');
+verdict('no browser: main program ready (median)', '≤ 300 ms', median(h.map((r) => r.ready)) <= 300);

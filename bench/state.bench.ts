@@ -14,7 +14,7 @@ import type { Context } from '../app/ops/context.ts';
 import { registry } from '../app/ops/index.ts';
 import { buildPublicState } from '../app/ops/state.ts';
 import { bigDocument } from './bigDocument.ts';
-import { median } from './stats.ts';
+import { median, verdict } from './stats.ts';
 import { desktopShell } from '../app/shell/desktop.ts';
 import { Secrets } from '../app/shell/secrets.ts';
 
@@ -58,7 +58,7 @@ try {
   const stateBytes = Buffer.byteLength(JSON.stringify(ctx.publicState()));
   const templates = Buffer.byteLength(JSON.stringify(store.data.templateFiles));
   const seen = Buffer.byteLength(JSON.stringify(store.data.seen));
-  console.log(`document ${(docBytes / 1e6).toFixed(1)} MB; public state ${(stateBytes / 1e6).toFixed(1)} MB, of which stored sample PDFs ${(templates / 1e6).toFixed(1)} MB and seen list ${(seen / 1e6).toFixed(1)} MB`);
+  console.log(`document ${(docBytes / 1e6).toFixed(1)} MB; public state ${(stateBytes / 1e6).toFixed(1)} MB (the stored sample PDFs, ${(templates / 1e6).toFixed(1)} MB, and the seen list, ${(seen / 1e6).toFixed(1)} MB, stay out of it)`);
 
   const baseline = await time('baseline: JSON.stringify(document)', () => JSON.stringify(store.data));
   await time('public state built (no serialising)', () => ctx.publicState());
@@ -69,14 +69,16 @@ try {
   const bridge = await Bridge.start({ ops: registry(ctx, { printer: new ChromiumPrinter() }), staticDir: dir, errorLog: path.join(dir, 'errors.log') });
   try {
     const headers = { 'Content-Type': 'application/json', Cookie: `${COOKIE}=${bridge.secret}` };
-    await time('getState through the bridge (HTTP, text read)', async () => {
+    const http = await time('getState through the bridge (HTTP, text read)', async () => {
       const res = await fetch(`${bridge.home}op/getState`, { method: 'POST', headers, body: '[]' });
       await res.text();
     });
+    verdict('getState through the bridge (median)', '≤ 100 ms', http <= 100);
   } finally {
     await bridge.close();
   }
-  console.log(`getState answer / JSON.stringify: ${(own / baseline).toFixed(2)}x (target: getState <= 100 ms)`);
+  console.log(`getState answer / JSON.stringify of the document: ${(own / baseline).toFixed(2)}x`);
+  verdict('getState answer serialised (median)', '≤ 100 ms', own <= 100);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

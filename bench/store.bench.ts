@@ -1,5 +1,6 @@
 // Saving the data file: the durable save (temporary file, fsync, hard-linked .bak, rename, folder
-// fsync) beside the floor of JSON.stringify plus one plain writeFile of the same document.
+// fsync) beside the floor of a compact JSON.stringify plus one plain writeFile of the same document,
+// on the shared large document.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +22,7 @@ const saves: number[] = [];
 const floors: number[] = [];
 for (let i = 0; i < runs; i++) {
   saves.push(...await timeRuns(1, () => store.save()));
-  floors.push(...await timeRuns(1, () => fs.writeFileSync(floorFile, JSON.stringify(store.data, null, 2))));
+  floors.push(...await timeRuns(1, () => fs.writeFileSync(floorFile, JSON.stringify(store.data))));
 }
 const save = median(saves);
 const floor = median(floors);

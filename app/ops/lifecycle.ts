@@ -65,9 +65,11 @@ function forgetUploads(ctx: Context, id: string): () => void {
   return () => { for (const m of had) m[id] = true; };
 }
 
-function saveOrUndo(ctx: Context, undo: () => void) {
+// The save counts once it is on disk: a write in the background that fails undoes the change too.
+async function saveOrUndo(ctx: Context, undo: () => void) {
   try {
     ctx.store.save();
+    await ctx.store.flush();
   } catch (err) {
     undo();
     throw err;
@@ -160,7 +162,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (series === 'cancellation') Object.assign(counter, { cancelNext: taken.seq + 1, cancelYear: taken.counterYear });
     else Object.assign(counter, advanceCounter(counter as Data['settings']['invoice'], taken));
     const undoAlso = also?.(invoice);
-    saveOrUndo(ctx, () => {
+    await saveOrUndo(ctx, () => {
       undoAlso?.();
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
@@ -246,7 +248,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     for (const k of oldKeys) if (data.locks[k] === current.number) delete data.locks[k];
     for (const k of keys) data.locks[k] = number;
     const remember = forgetUploads(ctx, id);
-    saveOrUndo(ctx, () => {
+    await saveOrUndo(ctx, () => {
       data.invoices[index] = current;
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
@@ -316,7 +318,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       if (inv.counterYear === counter.counterYear && counter.nextNumber === inv.seq + 1) counter.nextNumber = inv.seq;
       release();
       undismiss();
-      saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); redismiss(); });
+      await saveOrUndo(ctx, () => { data.invoices.splice(index, 0, inv); counter.nextNumber = before; relock(); redismiss(); });
       await trashIfOurs(ctx, inv.file, dir);
       journal(ctx, [markEntry(inv, 'deleted')]);
       return;
@@ -359,7 +361,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     release();
     undismiss();
     const remember = renamed !== before.file || swap ? forgetUploads(ctx, inv.id) : () => {};
-    saveOrUndo(ctx, () => {
+    await saveOrUndo(ctx, () => {
       Object.assign(inv, before);
       if (before.cancelled === undefined) delete inv.cancelled;
       if (before.cancelledAt === undefined) delete inv.cancelledAt;

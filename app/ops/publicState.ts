@@ -13,8 +13,11 @@ export interface Account { ready: boolean; signedIn: boolean; email: string; las
 // Omit<> over a type with an index signature keeps only the signature; this keeps the named fields.
 type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
 
-export type PublicState = Without<Data, 'settings' | 'version'> & {
+// The stored sample invoices travel as their ids and sizes, and the seen list not at all: no screen
+// draws their bytes, and with a year of use they were half of every answer the screens waited for.
+export type PublicState = Without<Data, 'settings' | 'version' | 'templateFiles' | 'seen'> & {
   settings: Without<Settings, 'cloud' | 'google'> & { google: PublicGoogle };
+  templateFiles: Record<string, { bytes: number }>;
   googleAvailable: boolean;
   googleConnected: boolean;
   driveConnected: boolean;

@@ -29,12 +29,18 @@ const COLORS = Array.from({ length: 11 }, (_, i) => {
   return { key, name: COLOR_NAMES[key], hex: COLOR_HEX[key] };
 });
 
+// The decoded size of base64 text, without decoding it.
+function base64Bytes(b64: string): number {
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((b64.length * 3) / 4) - pad);
+}
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const readable = (secrets: SecretStore, stored: unknown) => secrets.loadSecret(stored) !== null;
 
 /**
  * Builds the public state. The answer is serialised at once on its way to the screens, so the
- * parts passed on unchanged (clients, invoices, seen list, stored sample PDFs …) are shared rather
+ * parts passed on unchanged (clients, invoices, locks …) are shared rather
  * than copied; only the objects that differ from the data file are new. Callers must not change it.
  */
 export function buildPublicState(src: StateSources): PublicState {
@@ -43,8 +49,12 @@ export function buildPublicState(src: StateSources): PublicState {
   const g = google ?? ({} as Partial<Settings['google']>);
   const c = cloud ?? {};
   const ready = isConfigured(config.cloudUrl) && isConfigured(config.cloudKey);
+  const { templateFiles, seen: _seen, ...shared } = data;
+  const samples: PublicState['templateFiles'] = {};
+  for (const [id, b64] of Object.entries(templateFiles ?? {})) samples[id] = { bytes: typeof b64 === 'string' ? base64Bytes(b64) : 0 };
   return {
-    ...data,
+    ...shared,
+    templateFiles: samples,
     settings: {
       ...settings,
       google: {

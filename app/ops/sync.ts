@@ -59,6 +59,8 @@ function recordStatus(ctx: Context, fields: Record<string, unknown>) {
 }
 
 /** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
+const UPLOADS_AT_ONCE = 4;
+
 export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefined> {
   if (!signedIn(ctx)) return undefined;
   const session = await cloudSession(ctx);
@@ -78,19 +80,35 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   // The row is the data as it was now; later changes stamp it again and push again.
   const rowJson = JSON.stringify(copy);
   let pdfs = 0;
-  for (const inv of copy.invoices) {
-    const uploaded = cloudSection(ctx).uploaded ??= {};
-    // A file name no storage key can carry stays on this computer rather than stopping every push.
-    if (!inv.file || !relSegments(inv.rel) || uploaded[inv.id] || !fs.existsSync(inv.file)) continue;
+  const uploaded = cloudSection(ctx).uploaded ??= {};
+  // A file name no storage key can carry stays on this computer rather than stopping every push.
+  const due = copy.invoices.filter((inv) => inv.file && relSegments(inv.rel) && !uploaded[inv.id] && fs.existsSync(inv.file));
+  // A few uploads at once: one after the other, each PDF waited for a whole round trip of its own
+  // (1,000 PDFs took seconds that the transfer itself did not need). The first failure ends the push.
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < due.length && !failed) {
+      const inv = due[next++];
+      try {
+        await uploadOne(inv);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  const uploadOne = async (inv: (typeof due)[number]) => {
     const bytes = await fs.promises.readFile(inv.file);
     await cloud.uploadPdf(session, inv.rel, bytes);
     // The XRechnung XML travels with its PDF.
     const xml = xmlBeside(inv.file);
     if (fs.existsSync(xml)) await cloud.uploadPdf(session, xmlBeside(inv.rel), await fs.promises.readFile(xml), 'application/xml');
     pdfs++;
-    const live = ctx.store.data.invoices.find((i) => i.id === inv.id);
-    if (pdfMark(live) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
-  }
+    const now = ctx.store.data.invoices.find((i) => i.id === inv.id);
+    if (pdfMark(now) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, due.length) }, worker));
   await cloud.writeRow(session, rowJson, ctx.now().toISOString());
   recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
   return { pdfs };

@@ -15,7 +15,8 @@ type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
 type Derived = 'googleAvailable' | 'googleConnected' | 'driveConnected' | 'logo' | 'appIcon' | 'colors' | 'dataFolder'
   | 'nextNumber' | 'auto' | 'autoLastRun' | 'bankCfg' | 'downloadsDir' | 'account' | 'version' | 'website' | 'supportEmail'
   | 'update' | 'platform' | 'served';
-export type ScreenState = Omit<Named<Data>, 'settings' | Derived>
+export type ScreenState = Omit<Named<Data>, 'settings' | 'templateFiles' | 'seen' | Derived>
+  & { templateFiles: PublicState['templateFiles'] }
   & { settings: Omit<Named<Settings>, 'cloud' | 'google'> & { google: PublicGoogle } }
   & { [K in Derived]: PublicState[K] };
 

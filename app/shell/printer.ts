@@ -1,7 +1,9 @@
 // The page-to-PDF printer: one warm headless Chromium, driven over a pipe (never a TCP port), with
-// page scripts off. Every job gets a fresh page that is closed whatever happens, and a time-out, so a
-// hung print fails with a message instead of holding up every later invoice. When the browser dies,
-// the next job starts a new one.
+// page scripts off and every request refused. Jobs print on a small pool of pages that are emptied
+// (a blank document in place of the job's) before the next job gets them; a page that failed, timed
+// out or has served many jobs is closed instead. Every job has a time-out, so a hung print fails with
+// a message instead of holding up every later invoice. When the browser dies, the next job starts a
+// new one.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Printer, PrintJob } from '../lib/documents/pdfOut.ts';
@@ -44,8 +46,10 @@ const HAS_ASSETS = /<img\b|@font-face|url\(/i;
 export const PRINTER_ARGS: readonly string[] = ['--disable-gpu', '--renderer-process-limit=1'];
 
 // A page opened ahead of the next job, so the job does not wait for the page to come up.
-// It has shown only this constant document; every job still gets a page of its own.
 const WARM_UP = '<!DOCTYPE html><p style="font-family:Arial,sans-serif">.</p>';
+// Pages kept for the next jobs, and how many jobs one page serves before it is replaced.
+const POOL_PAGES = 2;
+const JOBS_PER_PAGE = 100;
 
 export class ChromiumPrinter implements Printer {
   private readonly executablePath: string | null;
@@ -53,8 +57,12 @@ export class ChromiumPrinter implements Printer {
   private readonly timeoutMs: number;
   private starting: Promise<BrowserContext> | null = null;
   private browser: Browser | null = null;
-  private spare: { context: BrowserContext; page: Promise<Page> } | null = null;
+  // Emptied pages waiting for a job, each with the number of jobs it printed.
+  private idle: { context: BrowserContext; page: Promise<Page>; jobs: number }[] = [];
+  private readonly served = new WeakMap<Page, number>();
   private closed = false;
+  /** Pages opened so far (a reused page is not counted again). */
+  pagesOpened = 0;
   private readonly noBrowser: string;
 
   constructor(options: PrinterOptions = {}) {
@@ -114,38 +122,63 @@ export class ChromiumPrinter implements Printer {
       }
     })();
     work.catch(() => undefined).finally(() => { if (finished && page) void this.closePage(page); });
+    let printed = false;
     try {
       const pdf = await Promise.race([work, timedOut]);
+      printed = true;
       return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
     } finally {
       finished = true;
       clearTimeout(timer);
       const opened = page as Page | null;
       page = null;
-      // Closed now, but not waited for: the PDF is already here.
-      if (opened) void this.closePage(opened);
+      // Emptied or closed now, but not waited for: the PDF is already here.
+      if (opened && printed && used) this.release(opened, used);
+      else if (opened) void this.closePage(opened);
     }
   }
 
-  // The page opened ahead for this context, else a new one.
+  // An emptied page of this context's pool, else a new one; the pool is filled again meanwhile.
   private async takePage(context: BrowserContext): Promise<Page> {
-    const ahead = this.spare?.context === context ? this.spare.page : null;
-    this.spare = null;
-    const opened = ahead ? await ahead.catch(() => null) : null;
-    const page = opened ?? await context.newPage();
+    this.idle = this.idle.filter((p) => p.context === context);
+    let page: Page | null = null;
+    while (!page && this.idle.length) {
+      const next = this.idle.shift()!;
+      page = await next.page.catch(() => null);
+      if (page) this.served.set(page, next.jobs);
+    }
+    page ??= await this.openPage(context);
     this.openAhead(context);
     return page;
   }
 
+  private openPage(context: BrowserContext): Promise<Page> {
+    this.pagesOpened++;
+    return context.newPage();
+  }
+
   // Opens the next job's page while this one prints.
   private openAhead(context: BrowserContext | null): void {
-    if (!context || this.closed || this.spare || !context.browser()?.isConnected()) return;
-    const next = context.newPage().then(async (p) => {
+    if (!context || this.closed || this.idle.length || !context.browser()?.isConnected()) return;
+    const next = this.openPage(context).then(async (p) => {
       await p.setContent(WARM_UP);
       return p;
     });
     next.catch(() => undefined);
-    this.spare = { context, page: next };
+    this.idle.push({ context, page: next, jobs: 0 });
+  }
+
+  // After a job that printed: the page goes back to the pool once nothing of the job is left in it
+  // (a new blank document replaces the job's), unless the pool is full or the page is worn.
+  private release(page: Page, context: BrowserContext): void {
+    const jobs = (this.served.get(page) ?? 0) + 1;
+    if (this.closed || jobs >= JOBS_PER_PAGE || this.idle.length >= POOL_PAGES || !context.browser()?.isConnected()) {
+      void this.closePage(page);
+      return;
+    }
+    const emptied = page.goto('about:blank', { timeout: 5000 }).then(() => page);
+    emptied.catch(() => { void this.closePage(page); });
+    this.idle.push({ context, page: emptied, jobs });
   }
 
   // A page that will not close within a few seconds means the browser is wedged: end it, so the
@@ -173,6 +206,7 @@ export class ChromiumPrinter implements Printer {
   /** Ends the browser; later jobs fail. */
   async close(): Promise<void> {
     this.closed = true;
+    this.idle = [];
     const browser = this.browser;
     this.browser = null;
     this.starting = null;

@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  normalize, money, timeFactor, timeAmount, totals, fmtDuration, ruleScore, matchEvent, makeMatcher,
+  normalize, money, timeFactor, timeAmount, totals, fmtDuration, ruleScore, matchEvent, makeMatcher, makeScanMatcher,
   formatNumber, type Rule,
 } from '../../app/lib/billing/billing.ts';
 
@@ -135,4 +135,27 @@ test('invoice numbers', () => {
     ['{YYYY}{YYYY}', 1, d2026, '20262026'],
   ] as const) assert.equal(formatNumber(format, n, date), want, format);
   assert.match(formatNumber(undefined, 1), /^\d{4}-001$/);
+});
+
+test('the indexed matcher gives exactly what reading every rule of every client gives', () => {
+  let seed = 7;
+  const rnd = () => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed / 2 ** 31; };
+  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+  // Few words, so that rules overlap, tie and nest: "an" inside "anna", "Ann" as a keyword.
+  const words = ['Anna', 'anna-lena', 'Jörg', 'Zoë', 'Müller', 'mueller', 'an', 'Ann', 'Piano', 'piano', 'Straße', 'strasse', 'Ü', 'x', 'Lesson 3', '3', 'Weiß'];
+  const rule = (): Rule => {
+    const type = pick(['name', 'name', 'keyword', 'keyword', 'color', 'calendar', 'other']);
+    if (type === 'color' || type === 'calendar') return { type, value: pick(['1', '2', 'cal:a', 'cal:b']) } as Rule;
+    return { type, value: Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => pick(words)).join(pick([' ', '', ' – '])) } as Rule;
+  };
+  for (let round = 0; round < 40; round++) {
+    const clients = Array.from({ length: 1 + Math.floor(rnd() * 30) }, (_, i) => ({ id: `c${i % 25}`, rules: Array.from({ length: Math.floor(rnd() * 5) }, rule) }));
+    const ignore = rnd() < 0.3 ? [rule()] : [];
+    const indexed = makeMatcher(clients, ignore);
+    const scan = makeScanMatcher(clients, ignore);
+    for (let s = 0; s < 200; s++) {
+      const session = { title: Array.from({ length: Math.floor(rnd() * 5) }, () => pick(words)).join(pick([' ', ', ', '-'])), colorKey: pick(['1', '2', 'cal:a', 'cal:b', undefined]) };
+      assert.deepEqual(indexed(session), scan(session), `round ${round}, session ${JSON.stringify(session)}`);
+    }
+  }
 });

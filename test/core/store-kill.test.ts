@@ -12,9 +12,9 @@ function versionIn(file: string): number {
 }
 
 // One run: let the child save for a random while, SIGKILL it, and report the last version it finished.
-function killWhileSaving(dir: string, afterMs: number): Promise<number> {
+function killWhileSaving(dir: string, afterMs: number, mode = ''): Promise<number> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, [child, dir, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     let started = false;
     p.stdout.on('data', (chunk) => {
@@ -30,20 +30,22 @@ function killWhileSaving(dir: string, afterMs: number): Promise<number> {
   });
 }
 
-test('a save killed at any moment leaves the last or the previous version, never a torn file', async () => {
-  const runs = 40;
-  for (let i = 0; i < runs; i++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-kill-'));
-    const last = await killWhileSaving(dir, Math.random() * 40);
-    const file = path.join(dir, 'data.json');
-    // The child prints a version only after its save returned, so the file holds that version or
-    // the one whose save was cut short after the rename.
-    const v = fs.existsSync(file) ? versionIn(file) : versionIn(`${file}.bak`);
-    assert.ok(v === last || v === last + 1, `run ${i}: data.json holds ${v}, last finished save was ${last}`);
-    if (fs.existsSync(`${file}.bak`)) {
-      const b = versionIn(`${file}.bak`);
-      assert.ok(b === v || b === v - 1, `run ${i}: data.json.bak holds ${b} beside ${v}`);
+for (const mode of ['', 'background']) {
+  test(`a save${mode ? ' written in the background' : ''} killed at any moment leaves the last or the previous version, never a torn file`, async () => {
+    const runs = 40;
+    for (let i = 0; i < runs; i++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-kill-'));
+      const last = await killWhileSaving(dir, Math.random() * 40, mode);
+      const file = path.join(dir, 'data.json');
+      // The child prints a version only after its save returned, so the file holds that version or
+      // the one whose save was cut short after the rename.
+      const v = fs.existsSync(file) ? versionIn(file) : versionIn(`${file}.bak`);
+      assert.ok(v === last || v === last + 1, `run ${i}: data.json holds ${v}, last finished save was ${last}`);
+      if (fs.existsSync(`${file}.bak`)) {
+        const b = versionIn(`${file}.bak`);
+        assert.ok(b === v || b === v - 1, `run ${i}: data.json.bak holds ${b} beside ${v}`);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+  });
+}

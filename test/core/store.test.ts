@@ -152,3 +152,20 @@ test('a year-old file keeps its counter year', () => {
   const later = new Store(dir, '/docs', { now: () => new Date(2026, 0, 2) });
   assert.equal(later.data.settings.invoice.counterYear, 2025);
 });
+
+test('the saved file is the compact JSON of the document, also after a sample invoice changed, was added or removed', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-store-'));
+  const store = new Store(dir, '/docs');
+  const steps: [string, (d: Record<string, any>) => void][] = [
+    ['two samples', (d) => { d.templateFiles.a = 'QUFB'; d.templateFiles.b = 'QkJC'; }],
+    ['one sample replaced under its id', (d) => { d.templateFiles.a = 'WFhY'; }],
+    ['one removed, one added', (d) => { delete d.templateFiles.b; d.templateFiles.c = 'Q0ND'; }],
+    ['an unknown key and an undefined value', (d) => { d.extra = { n: 1 }; d.logoData = undefined; }],
+  ];
+  for (const [label, change] of steps) {
+    change(store.data as Record<string, any>);
+    store.save();
+    assert.equal(fs.readFileSync(store.file, 'utf8'), JSON.stringify(store.data), label);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});

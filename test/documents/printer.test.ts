@@ -45,3 +45,39 @@ test('without a browser, printing fails with a message that says what to do', as
   await printer.close();
   await assert.rejects(printer.print('<p>x</p>', { footerHtml: '', margin: { top: '0', bottom: '0', left: '0', right: '0' } }), /shut down/);
 });
+
+test('jobs on reused pages stay apart: no script runs, no request leaves, nothing of one job shows in the next', { skip: !findBrowser() && 'no browser' }, async () => {
+  const http = await import('node:http');
+  const { pageTexts } = await import('./pdfTools.ts');
+  let asked = 0;
+  const server = http.createServer((_req, res) => { asked++; res.end('x'); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const at = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  const printer = new ChromiumPrinter();
+  const dir = tempDir('pool');
+  const job = { footerHtml: '<span></span>', margin: { top: '10mm', bottom: '10mm', left: '10mm', right: '10mm' } };
+  const texts: string[] = [];
+  try {
+    for (let i = 0; i < 10; i++) {
+      const html = i % 2 === 0
+        ? `<!DOCTYPE html><html><head><title>First</title><link rel="stylesheet" href="${at}/style.css"><style>body::after { content: 'STYLE LEFT OVER' }</style></head>
+           <body><p>FIRST JOB SECRET ${i}</p><img src="${at}/logo.png"><iframe src="${at}/frame"></iframe>
+           <script>document.body.innerHTML = 'SCRIPT RAN'; localStorage.setItem('k', 'LEFT IN STORAGE');</script></body></html>`
+        : `<!DOCTYPE html><p>Second job ${i}</p><p id="k"></p>`;
+      const file = path.join(dir, `job-${i}.pdf`);
+      fs.writeFileSync(file, await printer.print(html, job));
+      texts.push(pageTexts(file).join(''));
+    }
+  } finally {
+    await printer.close();
+    server.close();
+  }
+  for (let i = 0; i < 10; i += 2) {
+    assert.match(texts[i], new RegExp(`FIRST JOB SECRET ${i}`));
+    assert.doesNotMatch(texts[i], /SCRIPT RAN/);
+    assert.match(texts[i + 1], new RegExp(`Second job ${i + 1}`));
+    assert.doesNotMatch(texts[i + 1], /FIRST JOB|STYLE LEFT OVER|SCRIPT RAN|LEFT IN STORAGE/);
+  }
+  assert.equal(asked, 0, 'no request reached the server');
+  assert.ok(printer.pagesOpened <= 3, `the ten jobs were printed on ${printer.pagesOpened} pages`);
+});

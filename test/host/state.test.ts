@@ -106,6 +106,7 @@ test('public state: saved settings win over the defaults; the rest passes unchan
   });
   store.data.clients.push({ id: 'c1', name: 'Anna', rules: [] });
   store.data.templateFiles.abc = 'JVBERi0=';
+  store.data.seen = { 'cal|u|2026-01-01T09:00:00.000Z': { title: 'x' } };
   const update = { latest: '1.1.0', page: 'https://billora.example/1.1', notes: '' };
   const state = buildPublicState(sources(store, secrets, { update }));
   assert.deepEqual(state.auto, { every: 30, drive: true, cloud: true, onlyChanged: true });
@@ -115,7 +116,9 @@ test('public state: saved settings win over the defaults; the rest passes unchan
   assert.equal(state.nextNumber, 'RE-2026-042');
   assert.deepEqual(state.update, update);
   assert.deepEqual(state.clients, store.data.clients);
-  assert.deepEqual(state.templateFiles, { abc: 'JVBERi0=' });
+  // Sample invoices by id and size only; the seen list stays in the main program.
+  assert.deepEqual(state.templateFiles, { abc: { bytes: Buffer.from('JVBERi0=', 'base64').length } });
+  assert.equal('seen' in state, false);
   assert.deepEqual(state.settings.invoice, store.data.settings.invoice);
   fs.rmSync(logo);
   assert.equal(buildPublicState(sources(store, secrets)).logo, '', 'a missing logo file gives empty text');

@@ -143,6 +143,68 @@ export function ruleScore(rule: Rule | undefined | null, session: MatchableSessi
  */
 export function makeMatcher(clients: readonly MatchableClient[], ignoreRules: readonly Rule[] = []) {
   const ignore = (ignoreRules || []).map(prepareRule).filter((r) => r !== null);
+  // Every rule is filed under what a title must hold for it to match: a name rule under its
+  // rarest word, a keyword under its first three letters. A session then looks only at the rules
+  // its own words and letters name, instead of at every rule of every client (10,000 sessions and
+  // 2,000 clients were 100 million comparisons). Colour and calendar rules score below every name
+  // and keyword, so they decide only where no name or keyword matched: by a list per key.
+  type Entry = { client: number; rule: PreparedRule };
+  const byWord = new Map<string, Entry[]>();
+  const byTrigram = new Map<string, Entry[]>();
+  const byKey = new Map<string, number[]>();
+  const shortKeywords: Entry[] = [];
+  const file = <T>(map: Map<string, T[]>, key: string, entry: T) => {
+    const list = map.get(key);
+    if (list) list.push(entry); else map.set(key, [entry]);
+  };
+  const ids = (clients || []).map((c) => c.id);
+  const rules = (clients || []).flatMap((c, client) => (c.rules || []).map(prepareRule).flatMap((rule) => (rule ? [{ client, rule }] : [])));
+  const uses = new Map<string, number>();
+  for (const { rule } of rules) if (rule.type === 'name') for (const w of rule.words) uses.set(w, (uses.get(w) ?? 0) + 1);
+  for (const entry of rules) {
+    const { client, rule } = entry;
+    if (rule.type === 'color' || rule.type === 'calendar') {
+      const list = byKey.get(rule.raw);
+      if (list?.at(-1) !== client) file(byKey, rule.raw, client);
+    } else if (rule.type === 'name') {
+      const rarest = rule.words.reduce((a, b) => ((uses.get(b) ?? 0) < (uses.get(a) ?? 0) ? b : a));
+      file(byWord, rarest.trim(), entry);
+    } else if (rule.value.length >= 3) file(byTrigram, rule.value.slice(0, 3), entry);
+    else shortKeywords.push(entry);
+  }
+  return (session: MatchableSession): MatchResult => {
+    const spaced = spacedTitle(session);
+    const colorKey = session.colorKey;
+    if (ignore.some((r) => scorePrepared(r, spaced, colorKey) > 0)) return { status: 'ignored' };
+    const scores = new Map<number, number>();
+    const score = (entries: Entry[] | undefined) => {
+      for (const { client, rule } of entries ?? []) {
+        const s = scorePrepared(rule, spaced, colorKey);
+        if (s > (scores.get(client) ?? 0)) scores.set(client, s);
+      }
+    };
+    for (const word of new Set(spaced.trim().split(' '))) score(byWord.get(word));
+    const trigrams = new Set<string>();
+    for (let i = 0; i + 3 <= spaced.length; i++) trigrams.add(spaced.slice(i, i + 3));
+    for (const t of trigrams) score(byTrigram.get(t));
+    score(shortKeywords);
+    let best = 0;
+    let found: number[] = [];
+    for (const [client, s] of scores) {
+      if (s > best) { best = s; found = [client]; } else if (s === best) found.push(client);
+    }
+    // Ties are listed in the clients' order, as the rule-by-rule reading lists them.
+    if (!best) found = typeof colorKey === 'string' ? byKey.get(colorKey) ?? [] : [];
+    else found.sort((x, y) => x - y);
+    if (found.length === 1) return { status: 'matched', clientId: ids[found[0]] };
+    if (found.length > 1) return { status: 'conflict', candidates: found.map((i) => ids[i]) };
+    return { status: 'unsorted' };
+  };
+}
+
+/** The same matcher reading every rule of every client for each session: the plain reading makeMatcher is checked against. */
+export function makeScanMatcher(clients: readonly MatchableClient[], ignoreRules: readonly Rule[] = []) {
+  const ignore = (ignoreRules || []).map(prepareRule).filter((r) => r !== null);
   const prepared = (clients || []).map((c) => ({
     id: c.id,
     rules: (c.rules || []).map(prepareRule).filter((r) => r !== null),

@@ -4,7 +4,7 @@
 
 import ICAL from 'ical.js';
 import { Worker } from 'node:worker_threads';
-import { Collector, flattenPeriods, walkSeries, walkSingle } from './series.ts';
+import { Collector, flattenPeriods, walkSeries, walkSingle, type WalkOptions } from './series.ts';
 import { setUpZones } from './zones.ts';
 import type { FeedCalendar, FeedSession } from './feedTypes.ts';
 
@@ -166,12 +166,13 @@ async function readCapped(res: Response, maxBytes: number): Promise<string> {
 
 /**
  * The sessions of a feed that overlap the period [from, to), sorted by start. Series are expanded
- * from their first occurrence (at most 20 000 looked at); moved and cancelled occurrences are
+ * as if from their first occurrence (at most 20 000 looked at; the steps before the period are
+ * counted out, or walked one by one with `stepwise`); moved and cancelled occurrences are
  * honoured; all-day, cancelled and zero-length entries are left out. One unreadable appointment
  * is skipped, never the whole feed.
  * @example parseIcs(text, '2026-03-01T00:00:00.000Z', '2026-04-01T00:00:00.000Z', { id: 'c1', name: 'Work' })
  */
-export function parseIcs(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar): FeedSession[] {
+export function parseIcs(text: string, from: string | Date, to: string | Date, calendar: FeedCalendar, options: WalkOptions = {}): FeedSession[] {
   // Some feeds are several calendars one after the other; the parser then answers a list.
   let roots: ICAL.Component[];
   try {
@@ -219,7 +220,7 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
 
   for (const { event, ends } of events) {
     try {
-      if (event.isRecurring() && !event.isRecurrenceException()) walkSeries(event, ends, c);
+      if (event.isRecurring() && !event.isRecurrenceException()) walkSeries(event, ends, c, options);
       else walkSingle(event, c);
     } catch {
       // One unreadable appointment never fails the feed.

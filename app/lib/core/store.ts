@@ -1,4 +1,4 @@
-// The data file: one JSON document in the data folder, opened once, rewritten whole at each save.
+// The data file: one compact JSON document in the data folder, opened once, rewritten whole at each save.
 // A save never leaves a torn data.json behind: the new version is written beside it, flushed,
 // and renamed over it; the previous version stays as data.json.bak.
 
@@ -167,6 +167,12 @@ export function makeStorable(value: unknown): unknown {
  * A save that could not be written. The document is back as it was last written, so nothing of
  * the failed change is kept in memory either; the message is meant for the user as it stands.
  */
+function asSaveError(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  // A file system refusal is told in plain words; anything else is a bug and stays as it is.
+  return typeof code === 'string' ? new SaveError(code) : err;
+}
+
 export class SaveError extends Error {
   readonly code: string;
   constructor(code: string) {
@@ -190,6 +196,8 @@ function saveMessage(code: string): string {
 }
 
 const FILE_MODE = 0o600;
+// Entries of a long list (the invoices) serialised in one turn of the main loop when saving in the background.
+const LIST_PIECE = 300;
 
 function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'damaged' {
   let text: string;
@@ -224,6 +232,12 @@ function stampForFile(d: Date) {
 export interface StoreOptions {
   /** The clock, for the change stamp and names of set-aside files. */
   now?: () => Date;
+  /**
+   * Write saves in the background: save() returns at once, the file is written off the main loop
+   * (saves made meanwhile are written together), and flush() answers when it is on disk. The main
+   * program answers no operation before that (the bridge waits for flush()).
+   */
+  background?: boolean;
 }
 
 /**
@@ -240,13 +254,20 @@ export class Store {
   readonly repairs: string[] = [];
   private quiet = 0;
   private listeners: (() => void)[] = [];
+  private readonly background: boolean;
+  private dirty = false;
+  private running: Promise<void> | null = null;
+  private failure: unknown = null;
+  private saves = 0;
+  private sections: { saves: number; list: { value: unknown; text: string }[] } | null = null;
   private readonly now: () => Date;
   private readonly documentsDir: string;
   /** The document as it is on disk: what a failed save goes back to. */
-  private written = '';
+  private written: string | string[] = '';
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
+    this.background = options.background ?? false;
     this.dir = dir;
     this.file = path.join(dir, 'data.json');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -285,25 +306,73 @@ export class Store {
 
   /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
   save(): void {
+    this.saves++;
     const loud = this.quiet === 0;
     try {
       if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
-      this.write();
+      if (this.background) {
+        this.dirty = true;
+        this.start();
+      } else {
+        this.write();
+      }
     } catch (err) {
       // One rule for every operation: a change that is not on disk is not kept in memory either,
       // or the next good save would store what the user was told had failed.
       this.data = this.lastWritten();
-      const code = (err as NodeJS.ErrnoException)?.code;
-      // A file system refusal is told in plain words; anything else is a bug and stays as it is.
-      throw typeof code === 'string' ? new SaveError(code) : err;
+      throw asSaveError(err);
     }
     if (loud) for (const fn of this.listeners) fn();
   }
 
   private lastWritten(): Data {
-    const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), JSON.parse(this.written) as unknown);
+    const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), JSON.parse(typeof this.written === 'string' ? this.written : this.written.join('')) as unknown);
     checkShape(doc, randomUUID);
     return doc;
+  }
+
+  /**
+   * Answers once every save made before the call is on disk. When the write failed, fails with
+   * its error (once: the saves it carried are undone, as a failed save on the main loop is).
+   */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+  }
+
+  // One write at a time; whatever was saved while it ran is written by the next, in one go.
+  private start(): void {
+    if (this.running) return;
+    this.running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => { this.running = null; });
+  }
+
+  private async drain(): Promise<void> {
+    let restarts = 0;
+    while (this.dirty) {
+      this.dirty = false;
+      try {
+        // A save came in while the document was being serialised: it is serialised again, so the
+        // file holds the document as it was between two saves, never a mix of two moments. Saves
+        // that keep coming cannot hold the write back for ever: the third retry serialises the
+        // document in one go.
+        const parts = restarts >= 3 ? [this.storableText()] : await this.snapshot();
+        if (!parts) { this.dirty = true; restarts++; continue; }
+        restarts = 0;
+        await this.writeOffLoop(parts);
+        this.failure = null;
+      } catch (err) {
+        // As for a save on the main loop: what could not be written is not kept in memory
+        // either. The saves it carried fail with it (flush() tells them).
+        this.data = this.lastWritten();
+        this.failure = asSaveError(err);
+        this.dirty = false;
+        return;
+      }
+    }
   }
 
   /**
@@ -332,16 +401,60 @@ export class Store {
     this.data = data;
   }
 
+  // The stored sample invoices are a third of a year's document and never change under their id
+  // (the id is their digest): their text is made once and reused at every save.
+  private samples = new Map<string, { value: unknown; text: string }>();
+
+  /** The document as compact JSON (indentation made every save a fifth slower and larger). */
+  private serialise(): string {
+    const data = this.data as Record<string, unknown>;
+    const parts: string[] = [];
+    const sections: { value: unknown; text: string }[] = [];
+    for (const key of Object.keys(data)) {
+      const value = data[key];
+      if (key === 'templateFiles' && isPlainObject(value)) { parts.push(`${JSON.stringify(key)}:${this.samplesText(value)}`); continue; }
+      const text = JSON.stringify(value);
+      if (text === undefined) continue;
+      parts.push(`${JSON.stringify(key)}:${text}`);
+      if (value !== null && typeof value === 'object' && text.length > 4096) sections.push({ value, text });
+    }
+    this.sections = { saves: this.saves, list: sections };
+    return `{${parts.join(',')}}`;
+  }
+
+  /**
+   * The JSON text of a large top-level section (the invoices, the locks …) exactly as the last
+   * write had it, while no save came after it: answers to the screens carry it as it is instead
+   * of serialising the same thousands of invoices again.
+   */
+  sectionText(value: unknown): string | undefined {
+    if (!this.sections || this.sections.saves !== this.saves) return undefined;
+    for (const s of this.sections.list) if (s.value === value) return s.text;
+    return undefined;
+  }
+
+  private samplesText(files: Record<string, unknown>): string {
+    const parts: string[] = [];
+    const kept = new Map<string, { value: unknown; text: string }>();
+    for (const id of Object.keys(files)) {
+      const value = files[id];
+      let entry = this.samples.get(id);
+      if (!entry || entry.value !== value) {
+        const text = JSON.stringify(value);
+        if (text === undefined) continue;
+        entry = { value, text: `${JSON.stringify(id)}:${text}` };
+      }
+      kept.set(id, entry);
+      parts.push(entry.text);
+    }
+    this.samples = kept;
+    return `{${parts.join(',')}}`;
+  }
+
   private write(): void {
     const tmp = `${this.file}.tmp`;
     const bak = `${this.file}.bak`;
-    let text = JSON.stringify(this.data, null, 2);
-    // Rare (text pasted from elsewhere, a calendar feed): the document itself is mended, so that
-    // the cloud copy made from it later is storable too.
-    if (UNSTORABLE.test(text)) {
-      makeStorable(this.data);
-      text = JSON.stringify(this.data, null, 2);
-    }
+    const text = this.storableText();
     try {
       const fd = fs.openSync(tmp, 'w', FILE_MODE);
       try {
@@ -360,6 +473,114 @@ export class Store {
     }
     this.written = text;
     syncDir(this.dir);
+  }
+
+  // The document as text that can be stored: rare characters no store takes (a NUL, a lone
+  // surrogate half, from text pasted from elsewhere or a calendar feed) are mended in the
+  // document itself first, so that the cloud copy made from it later is storable too.
+  private storableText(): string {
+    let text = this.serialise();
+    if (UNSTORABLE.test(text)) {
+      makeStorable(this.data);
+      text = this.serialise();
+    }
+    return text;
+  }
+
+  /**
+   * The document as JSON in pieces, serialised a piece per turn of the main loop (a section, or
+   * a few hundred entries of a long list), so that no operation waits for the whole 12 MB at once;
+   * null when a save (or a replaced document) came in between and the pieces are of two moments.
+   */
+  private async snapshot(mended = false): Promise<string[] | null> {
+    const saves = this.saves;
+    const data = this.data as Record<string, unknown>;
+    const moved = () => this.saves !== saves || this.data !== (data as unknown);
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    const parts: string[] = [];
+    const sections: { value: unknown; text: string }[] = [];
+    for (const key of Object.keys(data)) {
+      const value = data[key];
+      let text: string | undefined;
+      if (key === 'templateFiles' && isPlainObject(value)) {
+        text = this.samplesText(value);
+      } else if (Array.isArray(value) && value.length > LIST_PIECE) {
+        const pieces: string[] = [];
+        for (let i = 0; i < value.length; i += LIST_PIECE) {
+          pieces.push(JSON.stringify(value.slice(i, i + LIST_PIECE)).slice(1, -1));
+          await turn();
+          if (moved()) return null;
+        }
+        text = `[${pieces.join(',')}]`;
+      } else {
+        text = JSON.stringify(value);
+      }
+      if (text === undefined) continue;
+      // Rare characters no store takes are mended in the document first (see storableText).
+      if (!mended && UNSTORABLE.test(text)) {
+        makeStorable(this.data);
+        return this.snapshot(true);
+      }
+      parts.push(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:${text}`);
+      if (value !== null && typeof value === 'object' && text.length > 4096) sections.push({ value, text });
+      await turn();
+      if (moved()) return null;
+    }
+    parts.push(parts.length ? '}' : '{}');
+    this.sections = { saves, list: sections };
+    return parts;
+  }
+
+  // The same steps as write(), each waiting off the main loop.
+  private async writeOffLoop(parts: string[]): Promise<void> {
+    const tmp = `${this.file}.tmp`;
+    try {
+      const fh = await fs.promises.open(tmp, 'w', FILE_MODE);
+      try {
+        await fh.chmod(FILE_MODE);
+        // Piece by piece, so that no turn of the loop encodes the whole document.
+        for (const part of parts) {
+          const bytes = Buffer.from(part);
+          for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+        }
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await keepPreviousOffLoop(this.file, `${this.file}.bak`);
+      await fs.promises.rename(tmp, this.file);
+    } catch (err) {
+      // A half-written temporary file is of no use and takes the space a retry needs.
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+    this.written = parts;
+    await syncDirOffLoop(this.dir);
+  }
+}
+
+async function keepPreviousOffLoop(file: string, bak: string) {
+  const next = `${bak}.tmp`;
+  try {
+    await fs.promises.rm(next, { force: true });
+    await fs.promises.link(file, next);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    await fs.promises.copyFile(file, next);
+    await fs.promises.chmod(next, FILE_MODE);
+  }
+  await fs.promises.rename(next, bak);
+}
+
+async function syncDirOffLoop(dir: string) {
+  let fh: fs.promises.FileHandle | undefined;
+  try {
+    fh = await fs.promises.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // Windows cannot open a folder for fsync; its rename is already durable enough there.
+  } finally {
+    await fh?.close();
   }
 }
 

@@ -8,8 +8,8 @@ import { Crumbs } from '../parts/Crumbs.tsx';
 
 interface Named { id: string; name: string }
 
-function AssignSelect({ clients, preselect, onPick }: { clients: Named[]; preselect?: string; onPick: (id: string) => void }) {
-  const sorted = [...clients].sort((a, b) => a.name.localeCompare(b.name));
+// `clients` come sorted by name (sorted once per drawing, not once per row).
+function AssignSelect({ clients: sorted, preselect, onPick }: { clients: Named[]; preselect?: string; onPick: (id: string) => void }) {
   return (
     <select class="assign" value={preselect ?? ''} onChange={(e) => { const id = e.currentTarget.value; if (id) onPick(id); }}>
       <option value="">Assign to…</option>
@@ -54,10 +54,27 @@ async function ignoreGroup(i: number) {
   render();
 }
 
+// Long lists are drawn in parts: the first rows of each list, and a button for the next ones. With
+// a year of sessions hundreds of rows (each with a client list) took a third of a second to draw.
+const PART = 40;
+const shown = { events: null as unknown, conflicts: PART, groups: PART };
+
+function More({ left, onMore }: { left: number; onMore: () => void }) {
+  if (left <= 0) return null;
+  return (
+    <div class="sort-more">
+      <button type="button" class="btn small" onClick={onMore}>Show {Math.min(PART, left)} more</button>
+      <span class="muted"> {left} not shown yet</span>
+    </div>
+  );
+}
+
 export function AttentionView() {
   const cs = S.createState;
   const g = grouped(S.events, archivedIds());
-  const active = activeClients();
+  const active = [...activeClients()].sort((a, b) => a.name.localeCompare(b.name));
+  // A new load starts again with the first rows.
+  if (shown.events !== S.events) Object.assign(shown, { events: S.events, conflicts: PART, groups: PART });
   const groups = unsortedGroups(g.unsorted);
   // The controls carry only a group's position; the groups drawn are kept in that order.
   if (groups.length !== cs.groups.length || groups.some((x, i) => x.title !== cs.groups[i]?.title || x.colorKey !== cs.groups[i]?.colorKey)) cs.groupType = {};
@@ -70,7 +87,7 @@ export function AttentionView() {
         <section class="card">
           <h2>Matches more than one client ({g.conflicts.length})</h2>
           <p class="muted">These sessions fit the rules of two clients. Pick the right one.</p>
-          {g.conflicts.map((s) => (
+          {g.conflicts.slice(0, shown.conflicts).map((s) => (
             <div class="sort-row" key={s.key}>
               <span class="dot" style={{ background: s.colorHex }} title={s.colorName} />
               <span class="sort-title">{s.title}</span>
@@ -79,13 +96,14 @@ export function AttentionView() {
               <AssignSelect clients={active.filter((c) => s.candidates?.includes(c.id))} onPick={(id) => void assignConflict(s, id)} />
             </div>
           ))}
+          <More left={g.conflicts.length - shown.conflicts} onMore={() => { shown.conflicts += PART; render(); }} />
         </section>
       )}
       {groups.length > 0 && (
         <section class="card">
           <h2>Unsorted sessions ({g.unsorted.length})</h2>
           <p class="muted">Pick a client once and the app remembers it. Look-alike sessions are grouped together.</p>
-          {groups.map((grp, i) => {
+          {groups.slice(0, shown.groups).map((grp, i) => {
             const sug = suggestClient(grp, active);
             const type = cs.groupType[i] ?? defaultRuleType(grp);
             const byCalendar = grp.colorKey.startsWith('cal:');
@@ -109,6 +127,7 @@ export function AttentionView() {
               </div>
             );
           })}
+          <More left={groups.length - shown.groups} onMore={() => { shown.groups += PART; render(); }} />
         </section>
       )}
       {!g.conflicts.length && !groups.length && (
