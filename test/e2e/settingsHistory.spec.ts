@@ -119,10 +119,12 @@ test('settings: a mistyped IBAN is refused at its field; a corrected one is prin
   await page.fill('input[name="bank.iban"]', 'DE02 1203 0000 0000 2020 51');
   await page.fill('input[name="bank.bic"]', 'BYLADEM1001');
   await page.fill('input[name="business.person"]', 'Lena Berg-Hansen');
+  await page.fill('input[name="business.electronicAddress"]', 'rechnungen@berg-hansen.de');
   await page.click('button:has-text("Save settings")');
   await expect(notice(page)).toHaveText('Settings saved.');
   await expect(page.locator('[data-card=bank] .field-error')).toHaveCount(0);
   expect(dataOf(w).settings.bank).toMatchObject({ iban: 'DE02 1203 0000 0000 2020 51', bic: 'BYLADEM1001' });
+  expect(dataOf(w).settings.business.electronicAddress).toBe('rechnungen@berg-hansen.de');
   await page.locator('.main').evaluate((m) => m.scrollTo(0, 0));
   await shots(page, 'settings-top');
   await page.locator('[data-card=auto]').evaluate((c) => c.scrollIntoView());

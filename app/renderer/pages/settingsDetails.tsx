@@ -152,6 +152,7 @@ export function DetailsCards() {
       <div class="grid2">
         <Text label="Tax number (Steuernummer)" target="business.taxNumber" />
         <Text label="VAT ID (USt-IdNr.), optional" target="business.vatId" />
+        <Text label="Your address for e-invoices (optional)" target="business.electronicAddress" placeholder="empty = your e-mail address" />
         <Select label="Default VAT" target="invoice.vatRate" options={vat.options} disabled={small} />
       </div>
     </section>
