@@ -13,6 +13,7 @@ import { clientOps } from './clients.ts';
 import { combine, type Context, type Op } from './context.ts';
 import { designOps, designRuntime } from './designs.ts';
 import { documentOps } from './documents.ts';
+import { editorOps } from './editor.ts';
 import { googleCalendarSource, googleOps } from './google.ts';
 import { historyOps } from './history.ts';
 import { invoiceOps } from './invoices.ts';
@@ -58,7 +59,8 @@ function groups(ctx: Context, host: HostParts) {
       matchedEvents: () => matchedEvents(ctx, cache),
       quickInvoiceHtml: (body) => quickInvoiceHtml(body, ctx.store.data.settings, logo()),
     }),
-    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx), paymentOps(ctx),
+    accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx),
+    editorOps(ctx), paymentOps(ctx),
   ] as const;
 }
 

@@ -7,6 +7,8 @@ import { clientScreen } from './pages/Create.tsx';
 import { Crumbs } from './parts/Crumbs.tsx';
 import { WriteInvoicePage } from './pages/writeInvoice.tsx';
 import { Composer } from './parts/composer.tsx';
+import { Editor, openEditor, type EditorHost } from './editor/Editor.tsx';
+import type { EdState } from '../lib/editor/editorCalc.ts';
 import { initialQuickState, type ClientScreenState, type ComposerState, type PageKit, type Pub } from './pageKit.ts';
 import { clientColor } from './sessions.ts';
 import { S, ask, call, choose, go, loadEvents, pages, render, toast } from './shell.ts';
@@ -38,6 +40,9 @@ export const kit: PageKit = {
   },
 };
 
+const editorHost: EditorHost = { get: () => S.ed as EdState | null, set: (ed) => { S.ed = ed; } };
+kit.openEditor = (answer) => openEditor(kit, editorHost, answer);
+
 clientScreen.draw = (clientId: string) => {
   const client = kit.pub().clients.find((c) => c.id === clientId);
   if (!client) return null;
@@ -51,8 +56,9 @@ clientScreen.draw = (clientId: string) => {
 
 pages.set('quick', () => <div class="page"><WriteInvoicePage kit={kit} /></div>);
 
-/** The overlay window of the composer, while it is open. */
+/** The overlay window of the invoice editor or the composer, while one is open. */
 export function InvoiceOverlay() {
+  if (S.ed) return <div class="modal-back overlay ed-back"><Editor kit={kit} host={editorHost} /></div>;
   if (!S.em) return null;
   return <div class="modal-back overlay"><Composer kit={kit} /></div>;
 }

@@ -39,7 +39,9 @@ test('time factor edges: zero length, missing basis, unknown mode, float noise',
 test('money rounds half up to cents', () => {
   const cases = [[1.005, 1.01], [0.1 + 0.2, 0.3], [2.675, 2.68], [10, 10], [-1.234, -1.23], [1.115, 1.12],
     // Negative halves round away from zero like positive ones: a negated amount stays negated.
-    [-1.005, -1.01], [-4.375, -4.38], [-0.004, 0]] as const;
+    [-1.005, -1.01], [-4.375, -4.38], [-0.004, 0],
+    // Halves stored just below at larger amounts too.
+    [39.995, 40], [1234567.895, 1234567.9], [-39.995, -40], [0.285, 0.29]] as const;
   for (const [n, want] of cases) assert.equal(money(n), want, String(n));
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
+import { startServiceApi } from '../standins/serviceApi.ts';
 import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
@@ -500,4 +501,23 @@ test('settings: bookkeeping — a cancellation pattern without a counter is refu
   await card.getByRole('button', { name: 'Check the journal' }).click();
   await expect(notice(page)).toHaveText('The journal verifies: 4 entries, no number missing.');
   await shots(page, 'settings-bookkeeping');
+});
+
+test('settings: the installed version, and where to get a newer one the service announces', async ({ page }) => {
+  const api = await startServiceApi();
+  api.version = { status: 200, json: { latest: '9.9.9', page: 'https://billora.example/download' } };
+  try {
+    const w = await world();
+    w.env.BLR_API = api.url;
+    seed(w);
+    await start(page, w);
+    await signUp(page);
+    await page.click('[data-nav=settings]');
+    const line = page.locator('[data-version]');
+    await expect(line).toContainText('Billora 1.0.0 is installed. Version 9.9.9 is available');
+    await expect(line.locator('a')).toHaveText('download it here');
+    expect(await line.locator('a').getAttribute('href')).toBe('https://billora.example/download');
+  } finally {
+    await api.close();
+  }
 });

@@ -38,14 +38,15 @@ export function normalize(text: unknown): string {
 }
 
 /**
- * Euros rounded half up to cents; the epsilon lifts values such as 1.005 that binary stores just below.
- * A negative amount rounds as its positive counterpart does, so a cancellation is exactly the
- * negated original, cent for cent.
- * @example money(1.005) // 1.01
+ * Euros rounded half up to cents. Binary stores values such as 1.005 or 39.995 just below the half;
+ * reading the cents to 15 significant digits first takes the decimal value the user typed, at any
+ * size (a fixed epsilon only helped below about 1 euro). A negative amount rounds as its positive
+ * counterpart does, so a cancellation is exactly the negated original, cent for cent.
+ * @example money(39.995) // 40
  */
 export function money(n: number): number {
   const x = Number(n) || 0;
-  const r = Math.round((Math.abs(x) + Number.EPSILON) * 100) / 100;
+  const r = Math.round(Number((Math.abs(x) * 100).toPrecision(15))) / 100;
   return x < 0 && r !== 0 ? -r : r;
 }
 

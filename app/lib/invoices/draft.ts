@@ -203,6 +203,15 @@ function copyClient(c: Partial<Client>): DraftClient {
 const cents = (v: unknown) => money(Number(v) || 0);
 
 /**
+ * The sums of an edited draft as they are stored: each line's amount to cents first (as the line
+ * is stored), VAT at a rate of at least 0. The invoice editor shows these same sums while typing.
+ * @example draftTotals([{ amount: 10.005 }, { amount: 'x' }], 19) // { net: 10.01, vat: 1.9, total: 11.91 }
+ */
+export function draftTotals(items: readonly { amount?: unknown }[], vatRate: unknown): { net: number; vat: number; total: number } {
+  return totals(items.map((l) => ({ amount: cents(l?.amount) })), Math.max(0, Number(vatRate) || 0));
+}
+
+/**
  * A draft that comes back from the invoice editor, cleaned into an invoice body. Amounts stay as
  * typed (to cents); they are not recomputed from minutes.
  * @example cleanDraft(editedDraft, clients).items.length
@@ -219,7 +228,9 @@ export function cleanDraft(draft: any, clients: readonly Client[]): InvoiceDraft
     const amount = cents(l.amount);
     if (!title && !amount) continue;
     if (l.extra === true) {
-      items.push({ extra: true, title, qty: Number(l.qty) || 0, rate, amount });
+      // A late-cancellation fee keeps its session, which is given back when the invoice is cancelled.
+      const feeKey = typeof l.feeKey === 'string' ? l.feeKey : '';
+      items.push({ extra: true, title, qty: Number(l.qty) || 0, rate, amount, ...(feeKey ? { feeKey } : {}) });
     } else {
       items.push({
         key: text(l.key), start: text(l.start), end: text(l.end), minutes: Math.max(0, Math.round(Number(l.minutes) || 0)),
@@ -250,7 +261,7 @@ export function cleanDraft(draft: any, clients: readonly Client[]): InvoiceDraft
     refs: cleanRefs(d.refs),
     items,
     vatRate,
-    ...totals(items, vatRate),
+    ...draftTotals(items, vatRate),
   };
 }
 

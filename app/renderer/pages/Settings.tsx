@@ -5,6 +5,7 @@ import { useEffect } from 'preact/hooks';
 import { AUTOPILOT_DAYS } from '../../lib/overview/autopilotDue.ts';
 import { fDateTime } from '../format.ts';
 import { CalendarHelp } from '../parts/CalendarHelp.tsx';
+import { WebLink } from '../parts/Links.tsx';
 import { DriveBackupPart, GoogleCalendarPart, GoogleSignInButton } from '../parts/GoogleCards.tsx';
 import { S, ask, busyWith, call, callForm, dropEvents, render, renderSide, toast } from '../shell.ts';
 import { runAutopilot } from '../autopilot.ts';
@@ -217,6 +218,12 @@ function WhereCard() {
     <section class="card" data-card="where">
       <h2>Where is my data?</h2>
       <p class="muted">Everything is stored on this computer in <b class="path-text">{st.dataFolder}</b>{st.account.signedIn ? ' and in your Billora cloud account' : ''}. Your invoice PDFs are in the folder shown above.</p>
+      <p class="muted" data-version>
+        Billora {st.version} is installed
+        {st.update?.latest
+          ? <>. Version {st.update.latest} is available — <WebLink href={st.update.page || st.website}>download it here</WebLink>.</>
+          : '.'}
+      </p>
     </section>
   );
 }
