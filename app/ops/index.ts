@@ -23,6 +23,7 @@ import { invoiceOps } from './invoices.ts';
 import { reminderOps } from './reminders.ts';
 import { journalOps } from './journal.ts';
 import { exportOps } from './export.ts';
+import { paymentBackground, paymentOps } from './payments.ts';
 import { onDataReplaced } from './runtime.ts';
 import { settingsOps } from './settings.ts';
 import { shellOps } from './shell.ts';
@@ -65,7 +66,7 @@ function groups(ctx: Context, host: HostParts) {
     }),
     reminderOps(ctx, { printer: host.printer, logoDataUrl: logo }),
     accountOps(ctx), aiOps(ctx), syncOps(ctx), backupOps(ctx), historyOps(ctx), autoOps(ctx), journalOps(ctx), exportOps(ctx),
-    editorOps(ctx),
+    editorOps(ctx), paymentOps(ctx),
   ] as const;
 }
 
@@ -83,8 +84,8 @@ export function registry(ctx: Context, host: HostParts): Map<string, Op> {
 export type Job = () => unknown;
 
 /**
- * Work the host runs on its timers and after every change: automatic backups every 30 seconds,
- * calendar snapshots, the cloud push after a change.
+ * Work the host runs on its timers and after every change: automatic backups and the bank-folder
+ * watch every 30 seconds, calendar snapshots, the cloud push after a change.
  */
 export interface Background {
   everyHalfMinute: Job[];
@@ -95,7 +96,7 @@ export interface Background {
 export function background(ctx: Context): Background {
   const backups = backupBackground(ctx);
   return {
-    everyHalfMinute: [...backups.everyHalfMinute],
+    everyHalfMinute: [...backups.everyHalfMinute, ...paymentBackground(ctx).everyHalfMinute],
     calendarSnapshot: [() => calendarSnapshot(ctx, { google: googleCalendarSource(ctx) })],
     onChange: [...backups.onChange],
   };

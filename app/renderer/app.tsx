@@ -1,5 +1,6 @@
 import { render as draw } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { onBankExport } from './bankResult.ts';
 import { onNotice } from './call.ts';
 import { age } from './format.ts';
 import {
@@ -11,7 +12,8 @@ import { focusTileBack } from './tileFocus.ts';
 import { CreatePage } from './pages/Create.tsx';
 import { ClientsPage } from './pages/Clients.tsx';
 import { AccountPage } from './pages/Account.tsx';
-import { HistoryPage } from './pages/History.tsx';
+import { HistoryPage, historySlots } from './pages/History.tsx';
+import { BankCard } from './parts/BankCard.tsx';
 import { OverviewPage } from './pages/Overview.tsx';
 import { SettingsPage } from './pages/Settings.tsx';
 import { armAutopilot } from './autopilot.ts';
@@ -36,6 +38,7 @@ const NAV: readonly { key: PageKey; label: string }[] = [
 pages.set('create', () => <CreatePage />);
 pages.set('clients', () => <ClientsPage />);
 pages.set('history', () => <HistoryPage />);
+historySlots.bankCard = () => <BankCard />;
 pages.set('overview', () => <OverviewPage />);
 pages.set('settings', () => <SettingsPage />);
 pages.set('account', () => <AccountPage />);
@@ -200,6 +203,7 @@ async function start(): Promise<void> {
   setStartMode();
   render();
   document.addEventListener('keydown', onEscape);
+  onNotice('bank-export', (payload) => void onBankExport(payload));
   onNotice('backup-finished', () => void refetch().then((ok) => { if (ok && S.page === 'settings') render(); }));
   onNotice('state-changed', () => void refetch().then((ok) => {
     if (!ok) return;

@@ -41,10 +41,12 @@ const NODE_SIDE: Record<string, string> = {
   'designs/readSample.ts': 'the sample file, and the digest that names its PDF',
   'designs/fill.ts': 'the PDF writer that fills a client\'s sample',
   'designs/fonts.ts': 'the installed font files and the font parser that embeds them',
+  'payments/statementFile.ts': 'statement files on disk, zipped ones, and the worker thread that reads them',
+  'payments/statementWorker.ts': 'the worker thread itself',
 };
 
 // Packages a pure module may use: they run in a browser as well.
-const PURE_PACKAGES = ['ical.js', 'qrcode', 'fflate'];
+const PURE_PACKAGES = ['ical.js', 'qrcode', 'fflate', 'saxes'];
 
 interface Imp { line: string; from: string; typeOnly: boolean }
 
