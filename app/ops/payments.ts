@@ -2,6 +2,7 @@
 // the main thread), matched to the open invoices, and the confirmed matches are marked paid. Unclear
 // payments can go to the service API's AI.
 
+import { openRest, withPayment } from '../lib/payments/invoicePayments.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { mergeDefaults, type Invoice } from '../lib/core/store.ts';
@@ -18,7 +19,8 @@ import { BANK_DEFAULTS } from './publicState.ts';
 export interface BankMatch extends Match { number: string; client: string; total: number; clientId: string }
 export interface OpenInvoice { id: string; number: string; client: string; total: number }
 export interface BankResult { matches: BankMatch[]; unmatched: Transaction[]; open: OpenInvoice[] }
-export interface BankItem { invoiceId: string; date?: string; payer?: string; reference?: string; remember?: boolean }
+/** A payment to apply; `amount` less than the open rest pays part of the invoice, none pays it all. */
+export interface BankItem { invoiceId: string; date?: string; payer?: string; reference?: string; remember?: boolean; amount?: number }
 export interface AiSuggestion { i: number; number: string; confidence: number; reason: string; invoiceId: string; client: string; total: number }
 export interface BankNotice { file: string; paid: number; check: number }
 
@@ -71,7 +73,9 @@ export function markPaid(ctx: Context, items: BankItem[], today: string): number
   for (const item of Array.isArray(items) ? items : []) {
     const inv = invoices.find((i) => i.id === str(item?.invoiceId));
     if (!inv || inv.paid || inv.cancelled) continue;
-    Object.assign(inv, { paid: true, paidDate: str(item.date) || today, paidBy: str(item.payer), paidRef: str(item.reference) });
+    const rest = openRest(inv);
+    const amount = Number(item.amount) > 0 ? Math.min(Number(item.amount), rest) : rest;
+    Object.assign(inv, withPayment(inv, { date: str(item.date) || today, amount, payer: str(item.payer), reference: str(item.reference) }));
     marked.push(inv);
     const payer = str(item.payer).trim() ? str(item.payer) : '';
     const client = item.remember && payer ? clients.find((c) => c.id === inv.clientId) : undefined;
@@ -81,7 +85,7 @@ export function markPaid(ctx: Context, items: BankItem[], today: string): number
   }
   if (!marked.length) return 0;
   ctx.store.save();
-  journal(ctx, marked.map((inv) => markEntry(inv, 'paid')));
+  journal(ctx, marked.map((inv) => (inv.paid ? markEntry(inv, 'paid') : { kind: 'payment' as const, id: inv.id, number: String(inv.number ?? ''), date: String(inv.payments?.at(-1)?.date ?? today), total: Number(inv.payments?.at(-1)?.amount ?? 0) })));
   return marked.length;
 }
 
@@ -145,7 +149,7 @@ async function processWatched(ctx: Context, file: string, autoMark: boolean): Pr
   let paid = 0;
   if (autoMark) {
     const sure = result.matches.filter((m) => m.level === 'sure');
-    paid = markPaid(ctx, sure.map((m) => ({ invoiceId: m.invoiceId, date: m.tx.date, payer: m.tx.name, reference: m.tx.reference })), localYmd(ctx.now()));
+    paid = markPaid(ctx, sure.map((m) => ({ invoiceId: m.invoiceId, date: m.tx.date, payer: m.tx.name, reference: m.tx.reference, ...(m.amount !== undefined ? { amount: m.amount } : {}) })), localYmd(ctx.now()));
   }
   const toCheck = autoMark ? result.matches.filter((m) => m.level !== 'sure') : result.matches;
   const name = path.basename(file);

@@ -58,5 +58,5 @@ export function takeSuggestions(r: HeldResult, sent: Transaction[], suggestions:
 
 /** The ticked matches as the items that mark their invoices paid. */
 export function tickedItems(r: HeldResult): BankItem[] {
-  return r.matches.filter((m) => m.on).map((m) => ({ invoiceId: m.invoiceId, date: m.tx.date, payer: m.tx.name, reference: m.tx.reference, remember: m.remember }));
+  return r.matches.filter((m) => m.on).map((m) => ({ invoiceId: m.invoiceId, date: m.tx.date, payer: m.tx.name, reference: m.tx.reference, remember: m.remember, ...(m.amount !== undefined ? { amount: m.amount } : {}) }));
 }

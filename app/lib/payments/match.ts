@@ -3,10 +3,12 @@
 
 import { normalize } from '../billing/billing.ts';
 import type { Match, MatchResult, Transaction } from './types.ts';
+import { openRest } from './invoicePayments.ts';
+import { combinedMatches, rfMatches } from './moreMatches.ts';
 
 export interface MatchInvoice {
   id: string; number: string; total: number; date?: string; paid?: boolean; cancelled?: boolean; clientId?: string;
-  client?: { name?: string; contact?: string };
+  client?: { name?: string; contact?: string }; payments?: { date: string; amount: number; payer: string; reference: string }[];
 }
 export interface MatchClient { id: string; name?: string; contact?: string; payerNames?: string[] }
 
@@ -79,12 +81,18 @@ const two = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
  * @example matchPayments([{ date: '', name: '', iban: '', reference: 'RE-1001', amount: 50 }],
  *   [{ id: 'i', number: 'RE-1001', total: 50 }], []).matches[0].level // 'sure'
  */
-export function matchPayments(transactions: Transaction[], invoices: MatchInvoice[], clients: MatchClient[]): MatchResult {
-  const open = invoices.filter((inv) => !inv.paid && !inv.cancelled).map((inv) => {
+export function matchPayments(allTransactions: Transaction[], invoices: MatchInvoice[], clients: MatchClient[]): MatchResult {
+  // A creditor reference decides alone; those payments and invoices are settled before the rest.
+  const byRf = rfMatches(allTransactions, invoices) as Match[];
+  const rfTx = new Set(byRf.map((m) => m.tx));
+  const rfInv = new Set(byRf.map((m) => m.invoiceId));
+  const transactions = allTransactions.filter((tx) => !rfTx.has(tx));
+  // Amounts compare with what is still owed, so a partly paid invoice is found by its open rest.
+  const open = invoices.filter((inv) => !inv.paid && !inv.cancelled && !rfInv.has(inv.id)).map((inv) => {
     const client = clients.find((c) => c.id === inv.clientId) ?? { id: '', name: inv.client?.name, contact: inv.client?.contact };
     const num = compact(inv.number);
     return {
-      inv, client, pool: poolOf(client), total: Number(inv.total) || 0, date: String(inv.date ?? ''),
+      inv, client, pool: poolOf(client), total: openRest(inv), date: String(inv.date ?? ''),
       num: num.length >= 3 ? num : '', spellings: num.length >= 3 ? spellingsOf(inv.number) : null,
     };
   });
@@ -130,7 +138,11 @@ export function matchPayments(transactions: Transaction[], invoices: MatchInvoic
     if (txTaken.has(c.t) || invTaken.has(c.o)) continue;
     txTaken.add(c.t);
     invTaken.add(c.o);
-    matches.push({ tx: incoming[c.t], invoiceId: open[c.o].inv.id, level: c.level, why: c.why });
+    matches.push({ tx: incoming[c.t], invoiceId: open[c.o].inv.id, level: c.level, why: c.why, amount: Math.min(incoming[c.t].amount, open[c.o].total) });
   }
-  return { matches, unmatched: incoming.filter((_, t) => !txTaken.has(t)) };
+  // What is left may pay several invoices of one client at once.
+  const left = incoming.filter((_, t) => !txTaken.has(t));
+  const combined = combinedMatches(left, open.filter((_, o) => !invTaken.has(o)).map((o) => o.inv)) as Match[];
+  const combinedTx = new Set(combined.map((m) => m.tx));
+  return { matches: [...byRf, ...matches, ...combined], unmatched: left.filter((tx) => !combinedTx.has(tx)) };
 }

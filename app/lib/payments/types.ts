@@ -21,6 +21,10 @@ export interface Transaction {
 
 export type MatchLevel = 'sure' | 'check';
 
-export interface Match { tx: Transaction; invoiceId: string; level: MatchLevel; why: string }
+export interface Match {
+  tx: Transaction; invoiceId: string; level: MatchLevel; why: string;
+  /** What the payment pays of this invoice: its open rest, or less for a partial payment. */
+  amount?: number;
+}
 
 export interface MatchResult { matches: Match[]; unmatched: Transaction[] }
