@@ -17,6 +17,15 @@ export interface RunningApp {
 
 export { tempDir } from '../host/tmp.ts';
 
+/** Ends what a test started: the program, if it still runs, then the servers beside it. */
+export async function stopAll(app: RunningApp | null, ...servers: ({ close(): Promise<unknown> } | null)[]): Promise<void> {
+  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
+  for (const server of servers) await server?.close();
+}
+
+/** The data file as the program last wrote it. */
+export const dataOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
+
 /** The one-time address the main program prints when it serves the screens. */
 export const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;
 

@@ -5,7 +5,7 @@ import { test, expect } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
 import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
 import { pdfIdOf } from '../../app/lib/designs/readSample.ts';
 import { templateOf } from '../designs/handMapping.ts';
@@ -14,12 +14,7 @@ test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' }
 
 let app: RunningApp | null = null;
 let server: AccountServer | null = null;
-test.afterEach(async () => {
-  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
-  app = null;
-  await server?.close();
-  server = null;
-});
+test.afterEach(async () => { await stopAll(app, server); app = null; server = null; });
 
 test('design check: their sample beside the filled design; "Use my design instead" and save keep the sample', async ({ page }) => {
   const pdf = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'designs', 'chromium.pdf'));

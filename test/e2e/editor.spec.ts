@@ -8,21 +8,14 @@ import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
 let app: RunningApp | null = null;
 let server: AccountServer | null = null;
 let feeds: Awaited<ReturnType<typeof startFeedServer>> | null = null;
-test.afterEach(async () => {
-  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
-  app = null;
-  await server?.close();
-  server = null;
-  await feeds?.close();
-  feeds = null;
-});
+test.afterEach(async () => { await stopAll(app, server, feeds); app = null; server = null; feeds = null; });
 
 const ev = (uid: string, day: string, title: string) => ['BEGIN:VEVENT', `UID:${uid}`, `DTSTART:${day}T090000Z`, `DTEND:${day}T100000Z`, `SUMMARY:${title}`, 'END:VEVENT'];
 const ICS = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//test//EN',

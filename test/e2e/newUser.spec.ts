@@ -7,20 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { startFeedServer } from '../standins/feeds.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
 
 let app: RunningApp | null = null;
 let server: AccountServer | null = null;
-test.afterEach(async () => {
-  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
-  app = null;
-  await server?.close();
-  server = null;
-});
+test.afterEach(async () => { await stopAll(app, server); app = null; server = null; });
 
-const dataOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
 const next = (page: Page) => page.click('button:has-text("Next ›")');
 const heading = (page: Page) => page.locator('.wiz-card h2');
 

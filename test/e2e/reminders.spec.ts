@@ -6,18 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 } });
 
 let app: RunningApp | null = null;
 let server: AccountServer | null = null;
-test.afterEach(async () => {
-  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
-  app = null;
-  await server?.close();
-  server = null;
-});
+test.afterEach(async () => { await stopAll(app, server); app = null; server = null; });
 
 // The main program's clock is the machine's: the invoice's dates are laid out around today.
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);

@@ -7,25 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf } from './app.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
 let app: RunningApp | null = null;
 let server: AccountServer | null = null;
-test.afterEach(async () => {
-  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
-  app = null;
-  await server?.close();
-  server = null;
-});
+test.afterEach(async () => { await stopAll(app, server); app = null; server = null; });
 
 const shot = async (page: Page, name: string) => {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
-const dataOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
 
 async function newcomer(page: Page): Promise<{ dir: string; home: string }> {
   server = await startAccountServer({ dir: tempDir('road-cloud'), port: 0, log: () => {} });

@@ -8,7 +8,7 @@ import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
@@ -16,14 +16,7 @@ test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' }
 let app: RunningApp | null = null;
 let server: AccountServer | null = null;
 let feeds: Awaited<ReturnType<typeof startFeedServer>> | null = null;
-test.afterEach(async () => {
-  if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
-  app = null;
-  await server?.close();
-  server = null;
-  await feeds?.close();
-  feeds = null;
-});
+test.afterEach(async () => { await stopAll(app, server, feeds); app = null; server = null; feeds = null; });
 
 /** Screenshots at the window's size and at a small laptop's. */
 async function shots(page: Page, name: string) {
