@@ -10,7 +10,7 @@ import { eInvoiceTotals } from './einvoice.ts';
 /** The two outputs: the XML inside the PDF, and XRechnung 3.0 for the public sector. */
 export type CiiProfile = 'en16931' | 'xrechnung';
 
-/** BT-24, the specification identifier of each profile. */
+/** BT-24, the guideline each profile declares it follows: a recipient validates the invoice against these rules. */
 export const GUIDELINE: Readonly<Record<CiiProfile, string>> = {
   en16931: 'urn:cen.eu:en16931:2017',
   xrechnung: 'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0',
