@@ -3,12 +3,8 @@
 // and the small-business exemption.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Store, type Client } from '../../app/lib/core/store.ts';
-import { invoiceOps } from '../../app/ops/invoices.ts';
-import type { Context } from '../../app/ops/context.ts';
+import type { Client } from '../../app/lib/core/store.ts';
+import { arithmeticWorld } from '../invoices/arithmeticWorld.ts';
 import { edTotals, openDraft, removeLine, setField, applyToAll, type EdState } from '../../app/lib/editor/editorCalc.ts';
 import { amountOf } from '../../app/lib/billing/typedAmount.ts';
 
@@ -22,22 +18,7 @@ const sessions = [
   session(3, '2026-02-16T09:00:00.000Z', 95),
 ];
 
-function world(c: Partial<Client>, business: { smallBusiness?: boolean } = {}) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-editor-'));
-  const store = new Store(path.join(root, 'data'), path.join(root, 'docs'));
-  store.data.clients.push({ id: 'c1', name: 'Anna Test', rules: [], ...c } as Client);
-  Object.assign(store.data.settings.business, business);
-  const shell = { folders: { documents: path.join(root, 'docs'), temp: os.tmpdir() }, trash: async () => {} };
-  const ctx = { store, shell, now: () => new Date('2026-03-03T10:00:00.000Z'), publicState: () => ({}) } as unknown as Context;
-  const ops = invoiceOps(ctx, {
-    // Only the arithmetic is under test here; the PDF of the same draft is read in the e2e test.
-    makeInvoicePdf: async (_inv, file) => { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file, '%PDF-1.4\n'); },
-    sessions: () => sessions,
-    matchedEvents: () => [],
-    quickInvoiceHtml: () => '',
-  });
-  return { store, ops, done: () => fs.rmSync(root, { recursive: true, force: true }) };
-}
+const world = (c: Partial<Client>, business: { smallBusiness?: boolean } = {}) => arithmeticWorld(sessions, c, business);
 
 type Step = [path: string, typed: string] | ['remove', number] | ['add'] | ['all', string];
 

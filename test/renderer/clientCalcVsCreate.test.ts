@@ -2,13 +2,9 @@
 // the screen's request, across billing modes, roundings, VAT, travel and extras.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { clientCalc, invoiceRequest, type CalcState, type LoadedSession } from '../../app/lib/invoices/clientCalc.ts';
-import { Store, type Client } from '../../app/lib/core/store.ts';
-import { invoiceOps } from '../../app/ops/invoices.ts';
-import type { Context } from '../../app/ops/context.ts';
+import type { Client } from '../../app/lib/core/store.ts';
+import { arithmeticWorld } from '../invoices/arithmeticWorld.ts';
 
 const eur = (n: number) => `€${n.toLocaleString('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 const tz = 'Europe/Berlin';
@@ -25,21 +21,7 @@ const sessions = [
   session(5, '2026-02-23T09:00:00.000Z', 60, { removed: true }), session(6, '2026-02-24T21:30:00.000Z', 44),
 ];
 
-function world(c: Partial<Client>, business: { smallBusiness?: boolean } = {}) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-calc-'));
-  const store = new Store(path.join(root, 'data'), path.join(root, 'docs'));
-  store.data.clients.push({ id: 'c1', name: 'Anna Test', rules: [], ...c } as Client);
-  Object.assign(store.data.settings.business, business);
-  const shell = { folders: { documents: path.join(root, 'docs'), temp: os.tmpdir() }, trash: async () => {} };
-  const ctx = { store, shell, now: () => new Date('2026-03-03T10:00:00.000Z'), publicState: () => ({}) } as unknown as Context;
-  const ops = invoiceOps(ctx, {
-    makeInvoicePdf: async (_inv, file) => { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file, '%PDF-1.4\n'); },
-    sessions: () => sessions,
-    matchedEvents: () => [],
-    quickInvoiceHtml: () => '',
-  });
-  return { store, ops, done: () => fs.rmSync(root, { recursive: true, force: true }) };
-}
+const world = (c: Partial<Client>, business: { smallBusiness?: boolean } = {}) => arithmeticWorld(sessions, c, business);
 
 const base: CalcState = { from: '2026-02-01', to: '2026-02-28', mode: {}, skip: {}, restore: {}, fee: {}, manual: {}, extras: {}, travel: {}, refs: {} };
 
