@@ -2,7 +2,6 @@
 // carried by two documents, every stored invoice has its PDF, and what the cut left is moved aside.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,20 +10,11 @@ import { Store } from '../../app/lib/core/store.ts';
 import type { Context, Shell } from '../../app/ops/context.ts';
 import type { PublicState } from '../../app/ops/publicState.ts';
 import { tidyInterruptedCreates } from '../../app/ops/lifecycle.ts';
+import { runAndKill } from '../core/killChild.ts';
 
 const child = path.join(import.meta.dirname, 'createLoop.child.ts');
 
-function runAndKill(dir: string, documents: string, afterMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, dir, documents], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let started = false;
-    p.stdout.on('data', () => {
-      if (!started) { started = true; setTimeout(() => p.kill('SIGKILL'), afterMs); }
-    });
-    p.on('error', reject);
-    p.on('close', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended by itself (${code})`))));
-  });
-}
+const runChild = (dir: string, documents: string, afterMs: number) => runAndKill(child, [dir, documents], afterMs);
 
 /** The next start's first step, as the host runs it. */
 function nextStart(dir: string, documents: string) {
@@ -48,7 +38,7 @@ test('createInvoice killed at random moments, many rounds: never two documents w
   const rounds = 30;
   try {
     for (let round = 0; round < rounds; round++) {
-      await runAndKill(dir, documents, 20 + Math.random() * 120);
+      await runChild(dir, documents, 20 + Math.random() * 120);
       const { store, tidied } = nextStart(dir, documents);
       finished += tidied.finished.length;
       movedAside += tidied.movedAside.length;

@@ -3,7 +3,6 @@
 // late), and proves the numbering gap-free.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,20 +13,11 @@ import type { PublicState } from '../../app/ops/publicState.ts';
 import { journalFile } from '../../app/ops/journal.ts';
 import { readJournal } from '../../app/lib/journal/journal.ts';
 import { atStart } from './start.ts';
+import { runAndKill } from '../core/killChild.ts';
 
 const child = path.join(import.meta.dirname, 'issueLoop.child.ts');
 
-function runAndKill(dir: string, documents: string, afterMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, dir, documents], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let started = false;
-    p.stdout.on('data', () => {
-      if (!started) { started = true; setTimeout(() => p.kill('SIGKILL'), afterMs); }
-    });
-    p.on('error', reject);
-    p.on('close', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended by itself (${code})`))));
-  });
-}
+const runChild = (dir: string, documents: string, afterMs: number) => runAndKill(child, [dir, documents], afterMs);
 
 test('issuing, marking and cancelling killed at random moments, many rounds: the chain verifies after every start', async () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-journalkill-'));
@@ -38,7 +28,7 @@ test('issuing, marking and cancelling killed at random moments, many rounds: the
   const rounds = 25;
   try {
     for (let round = 0; round < rounds; round++) {
-      await runAndKill(dir, documents, 10 + Math.random() * 150);
+      await runChild(dir, documents, 10 + Math.random() * 150);
       torn += readJournal(path.join(dir, 'journal.jsonl')).torn ? 1 : 0;
       const store = new Store(dir, documents);
       const ctx = { store, config: readConfig({}), shell: { folders: { documents } } as Shell, now: () => new Date(), publicState: () => ({}) as PublicState, notify: () => {} } as Context;
