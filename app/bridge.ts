@@ -150,6 +150,11 @@ export class Bridge {
     this.server.requestTimeout = 30_000 + (opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
   }
 
+  // Every request body, for an operation or a dropped file, under the same size and time limits.
+  private body(req: http.IncomingMessage): Promise<Buffer> {
+    return readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+  }
+
   static async start(opts: BridgeOptions): Promise<Bridge> {
     const bridge = new Bridge(opts);
     await new Promise<void>((resolve, reject) => {
@@ -282,7 +287,7 @@ export class Bridge {
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) { this.json(res, 415, { ok: false, error: 'Send JSON.' }); return null; }
     let text: string;
     try {
-      text = (await readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS)).toString('utf8');
+      text = (await this.body(req)).toString('utf8');
     } catch (err) {
       refuseBody(res, err);
       return null;
@@ -385,7 +390,7 @@ export class Bridge {
     if (!/^application\/octet-stream\b/i.test(req.headers['content-type'] ?? '')) return this.json(res, 415, { ok: false, error: 'Send the bytes.' });
     let bytes: Buffer;
     try {
-      bytes = await readBody(req, this.opts.maxBody ?? MAX_BODY, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+      bytes = await this.body(req);
     } catch (err) {
       refuseBody(res, err);
       return;

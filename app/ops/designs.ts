@@ -10,6 +10,7 @@ import { cleanQuickDraft } from '../lib/invoices/quickDraft.ts';
 import type { Context } from './context.ts';
 import { UserError } from './context.ts';
 import { api } from './cloudSession.ts';
+import { runtime } from './runtime.ts';
 import { asUser } from './lifecycle.ts';
 import { PdfPool } from '../lib/designs/pdfPool.ts';
 import { readSample, SampleError, type SampleAnswer } from '../lib/designs/readSample.ts';
@@ -97,7 +98,7 @@ export function designOps(ctx: Context, deps: DesignDeps) {
       }
       let answer: SampleAnswer;
       try {
-        answer = await readSample(chosen, { pool: rt.pool, ask: (body) => api(ctx, '/ai', body), now: ctx.now() });
+        answer = await readSample(chosen, { pool: rt.pool, ask: (body) => api(ctx, '/ai', body, 'POST', runtime(ctx).aiTimeoutMs), now: ctx.now() });
       } catch (err) {
         if (err instanceof SampleError) throw new UserError(err.message);
         throw err;

@@ -19,6 +19,12 @@ import { localYmd } from '../lib/invoices/draft.ts';
 import { documentEntry, documentKind, journal, markEntry } from './journal.ts';
 import { fileSha256, type EntryFields } from '../lib/journal/journal.ts';
 
+/** A print that will not be kept: the PDF and the e-invoice beside it. */
+function removePrinted(file: string): void {
+  fs.rmSync(file, { force: true });
+  fs.rmSync(xmlBeside(file), { force: true });
+}
+
 export interface InvoiceDeps {
   /** Writes the invoice's PDF at `outFile` (folders created); fails with a message when it cannot. */
   makeInvoicePdf(invoice: Invoice, outFile: string): Promise<unknown>;
@@ -148,8 +154,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     try {
       await deps.makeInvoicePdf(invoice, printed);
     } catch (err) {
-      fs.rmSync(printed, { force: true });
-      fs.rmSync(xmlBeside(printed), { force: true });
+      removePrinted(printed);
       throw err;
     }
 
@@ -167,8 +172,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
-      fs.rmSync(printed, { force: true });
-      fs.rmSync(xmlBeside(printed), { force: true });
+      removePrinted(printed);
     });
     // Stored first, named after: a kill before this line leaves a hidden file that the next start
     // renames (the invoice is stored) instead of a PDF whose number is given again.
@@ -223,8 +227,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     try {
       await deps.makeInvoicePdf(content(old), printTo);
     } catch (err) {
-      fs.rmSync(printTo, { force: true });
-      fs.rmSync(xmlBeside(printTo), { force: true });
+      removePrinted(printTo);
       throw err;
     }
 
@@ -253,7 +256,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       for (const [k, v] of lockBefore) if (v === undefined) delete data.locks[k]; else data.locks[k] = v;
       remember();
       swapXml?.undo();
-      if (swap) swap.undo(); else { fs.rmSync(printTo, { force: true }); fs.rmSync(xmlBeside(printTo), { force: true }); }
+      if (swap) swap.undo(); else removePrinted(printTo);
     });
     swap?.keep();
     swapXml?.keep();

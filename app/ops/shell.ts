@@ -34,10 +34,11 @@ function statOf(target: unknown): fs.Stats | null {
 export function shellOps(ctx: Context) {
   const { shell } = ctx;
 
-  async function openExisting(target: string): Promise<string> {
+  async function openExisting(target: string, allowed: (t: string) => boolean = () => true): Promise<string> {
     const stat = statOf(target);
     if (!stat) return NOT_FOUND;
     if (isProgram(target, stat)) return REFUSED_PROGRAM;
+    if (!allowed(target)) return ONLY_INVOICE_PDFS;
     return shell.openPath(target);
   }
 
@@ -55,13 +56,7 @@ export function shellOps(ctx: Context) {
   }
 
   return {
-    async openPath(target: string): Promise<string> {
-      const stat = statOf(target);
-      if (!stat) return NOT_FOUND;
-      if (isProgram(target, stat)) return REFUSED_PROGRAM;
-      if (!invoicePdf(target)) return ONLY_INVOICE_PDFS;
-      return shell.openPath(target);
-    },
+    openPath: (target: string): Promise<string> => openExisting(target, invoicePdf),
 
     async showInFolder(target: string): Promise<true> {
       if (statOf(target)) await shell.showInFolder(target);

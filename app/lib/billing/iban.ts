@@ -26,12 +26,13 @@ export function compactIban(text: string): string {
   return String(text ?? '').replace(/[\s-]+/g, '').toUpperCase();
 }
 
-// ISO 7064 MOD 97-10 over the IBAN with its first four characters moved to the end and every
-// letter read as two digits (A = 10 … Z = 35); taken piecewise so no number outgrows a double.
-function mod97(iban: string): number {
-  const moved = iban.slice(4) + iban.slice(0, 4);
+/**
+ * ISO 7064 MOD 97-10 of letters and digits, every letter read as two digits (A = 10 … Z = 35);
+ * taken piecewise so no number outgrows a double. IBANs and RF creditor references both use it.
+ */
+export function mod97(text: string): number {
   let rest = 0;
-  for (const ch of moved) {
+  for (const ch of text) {
     const code = ch.charCodeAt(0);
     const value = code >= 65 ? code - 55 : code - 48;
     rest = (value > 9 ? rest * 100 + value : rest * 10 + value) % 97;
@@ -56,7 +57,8 @@ export function ibanProblem(text: string): string | null {
   if (iban.length !== length) {
     return `This IBAN has ${iban.length} characters; an IBAN from ${country} has ${length}.`;
   }
-  return mod97(iban) === 1 ? null : IBAN_TYPO;
+  // The first four characters (country and check digits) are counted last.
+  return mod97(iban.slice(4) + iban.slice(0, 4)) === 1 ? null : IBAN_TYPO;
 }
 
 /**

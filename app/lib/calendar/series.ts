@@ -71,10 +71,15 @@ export class Collector {
 
 const DAY_MS = 86_400_000;
 
+// Whether a series has an override named in UTC, asked for every occurrence walked: worked out once.
+const namesUtc = new WeakMap<ICAL.Event, boolean>();
+
 function hasOverride(event: ICAL.Event, t: ICAL.Time): boolean {
   if (t.toString() in event.exceptions) return true;
+  let utc = namesUtc.get(event);
+  if (utc === undefined) namesUtc.set(event, utc = Object.keys(event.exceptions).some((k) => k.endsWith('Z')));
   // Converting to UTC is the dearer half; only an override named in UTC can match that way.
-  return Object.keys(event.exceptions).some((k) => k.endsWith('Z')) && t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
+  return utc && t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
 }
 
 // An appointment by its own DTSTART and DTEND or DURATION. The hours, minutes and seconds of a

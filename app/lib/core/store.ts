@@ -607,7 +607,8 @@ function keepPrevious(file: string, bak: string) {
   fs.renameSync(next, bak);
 }
 
-function syncDir(dir: string) {
+/** Flushes a folder, so a file just created or renamed in it survives a crash. */
+export function syncDir(dir: string) {
   let fd: number | undefined;
   try {
     fd = fs.openSync(dir, 'r');

@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { syncDir } from '../core/store.ts';
 
 export const JOURNAL_NAME = 'journal.jsonl';
 
@@ -190,14 +191,6 @@ export interface AppendOptions {
   tornDir?: string;
 }
 
-function fsyncDir(dir: string) {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
-  } catch {
-    // Not every system can flush a folder; the file itself is flushed.
-  }
-}
 
 /**
  * Appends entries to the journal in one write and flushes it to disk. The chain continues from the
@@ -240,7 +233,7 @@ export function appendEntries(file: string, fields: readonly EntryFields[], opti
   } finally {
     fs.closeSync(fd);
   }
-  if (isNew) fsyncDir(path.dirname(file));
+  if (isNew) syncDir(path.dirname(file));
   return out;
 }
 

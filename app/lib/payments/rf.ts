@@ -3,18 +3,9 @@
 // from its number, so it needs no storing and every side (payment code, e-invoice, bank import)
 // arrives at the same one. Pure.
 
-const MAX_BODY = 21;
+import { mod97 } from '../billing/iban.ts';
 
-// Letters count as 10 (A) to 35 (Z); the remainder is taken digit by digit so no big numbers arise.
-function mod97(text: string): number {
-  let rest = 0;
-  for (const ch of text) {
-    const code = ch.charCodeAt(0);
-    const value = code >= 65 && code <= 90 ? String(code - 55) : ch;
-    for (const d of value) rest = (rest * 10 + (d.charCodeAt(0) - 48)) % 97;
-  }
-  return rest;
-}
+const MAX_BODY = 21;
 
 const bodyOf = (value: unknown) => String(value ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
 

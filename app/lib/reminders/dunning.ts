@@ -5,6 +5,7 @@
 // every 1 January and 1 July; it is a setting with the date it applies from, never looked up. Pure.
 
 import { money } from '../billing/billing.ts';
+import { addDays } from '../invoices/quickForm.ts';
 import { paymentsOf, openRest } from '../payments/invoicePayments.ts';
 
 export type ReminderLevel = 1 | 2 | 3;
@@ -76,14 +77,6 @@ const dayNo = (ymd: string) => Date.UTC(+ymd.slice(0, 4), +ymd.slice(5, 7) - 1, 
  */
 export function daysBetween(from: string, to: string): number {
   return dayNo(to) - dayNo(from);
-}
-
-/**
- * A calendar date moved by whole days.
- * @example addDays('2026-02-27', 3) // '2026-03-02'
- */
-export function addDays(ymd: string, days: number): string {
-  return new Date((dayNo(ymd) + days) * 86_400_000).toISOString().slice(0, 10);
 }
 
 /**

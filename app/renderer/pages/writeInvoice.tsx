@@ -183,6 +183,8 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
   const made = q.made ? pub.invoices.find((i) => i.id === q.made) : undefined;
   // The same line amounts and totals as the preview and the stored invoice.
   const totals = quickTotals({ items: d.items.map(quickLine), discountPct: d.discountPct, vatRate: d.vatRate });
+  // Every invoice is looked at for the limit: once per drawing.
+  const crossNote = q.editId ? '' : wouldCrossNote(kit.pub(), totals.net, String(d.date || ymd(new Date())));
 
   return (
     <div class="write-invoice">
@@ -326,9 +328,7 @@ export function WriteInvoicePage({ kit }: { kit: PageKit }) {
               <span class="muted" data-testid="quick-sums">Net {eur(totals.net)} · VAT {eur(totals.vat)}</span>
               <strong class="total" data-testid="quick-total">{eur(totals.total)}</strong>
             </div>
-            {!q.editId && wouldCrossNote(kit.pub(), totals.net, String(d.date || ymd(new Date()))) && (
-              <p class="warn-line" data-testid="limit-note">{wouldCrossNote(kit.pub(), totals.net, String(d.date || ymd(new Date())))}</p>
-            )}
+            {crossNote && <p class="warn-line" data-testid="limit-note">{crossNote}</p>}
             <button class="btn primary" disabled={q.busy} onClick={() => void createOrSave(kit)}>
               {q.busy ? <><span class="spinner" aria-hidden="true" /> Creating…</> : q.editId ? 'Save changes' : 'Create invoice PDF'}
             </button>
