@@ -14,6 +14,7 @@ const lib = path.join(root, 'app', 'lib');
 // app/lib is pure: it runs unchanged in the screens and in tests without a file system.
 const NODE_SIDE: Record<string, string> = {
   'core/store.ts': 'the data file on disk',
+  'core/changeLog.ts': 'the change log beside the data file, read from disk, with its checksums (zlib)',
   'calendar/ics.ts': 'fetching calendar links, and the worker thread that reads them',
   'calendar/icsWorker.ts': 'the worker thread itself',
   'documents/pdfOut.ts': 'writing invoice PDFs',

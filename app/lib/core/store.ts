@@ -1,11 +1,14 @@
-// The data file: one compact JSON document in the data folder, opened once, rewritten whole at each save.
-// A save never leaves a torn data.json behind: the new version is written beside it, flushed,
-// and renamed over it; the previous version stays as data.json.bak.
+// The data file: one compact JSON document in the data folder, opened once, rewritten whole at each save
+// (or, for the running program, rewritten later while each save appends what it changed to the
+// change log beside it, data.json.changes: see changeLog.ts). A save never leaves a torn data.json
+// behind: the new version is written beside it, flushed, and renamed over it; the previous version
+// stays as data.json.bak.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rule } from '../billing/billing.ts';
+import { apply, changeLine, Differ, jsonCopy, readLog, type Change, type Scope } from './changeLog.ts';
 import { checkShape } from './shape.ts';
 
 export interface Business {
@@ -187,6 +190,8 @@ export class SaveError extends Error {
   }
 }
 
+const LOG_DAMAGED = 'Some of the last changes could not be read back (the change log beside the data file is damaged); a copy of it was kept beside it.';
+
 export const SAVE_MESSAGES = {
   full: 'The disk holding your Billora data is full. Free some space and try again.',
   readOnly: 'The disk holding your Billora data is read-only. Make it writable (or move the data folder) and try again.',
@@ -224,6 +229,33 @@ function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'd
   return isPlainObject(data) ? { data, text } : 'damaged';
 }
 
+/** The change log's name beside a data file. */
+export const changesOf = (file: string) => `${file}.changes`;
+
+interface Found { data: Record<string, unknown>; text: string; from: 'data.json' | 'data.json.bak'; main: ReturnType<typeof tryRead>; backup: ReturnType<typeof tryRead> | null; log: ReturnType<typeof readLog> }
+
+// The data file (or its copy when it is damaged or missing) with the change log replayed on it.
+function readDocument(file: string): Found | { main: ReturnType<typeof tryRead>; backup: ReturnType<typeof tryRead> | null } {
+  const bak = `${file}.bak`;
+  const main = tryRead(file);
+  const backup = main === 'missing' || main === 'damaged' ? tryRead(bak) : null;
+  const found = typeof main === 'object' ? main : backup !== null && typeof backup === 'object' ? backup : null;
+  if (!found) return { main, backup };
+  const log = readLog(changesOf(file));
+  const data = found.data as Record<string, unknown>;
+  for (const changes of log.saves) apply(data, changes);
+  return { data, text: log.saves.length ? JSON.stringify(data) : found.text, from: found === main ? 'data.json' : 'data.json.bak', main, backup, log };
+}
+
+/**
+ * The document of a data folder as the program last saved it: data.json with its change log.
+ * For readers outside the store (tests, tools); null when there is none.
+ */
+export function readSaved(dir: string): Data | null {
+  const found = readDocument(path.join(dir, 'data.json'));
+  return 'data' in found ? found.data as Data : null;
+}
+
 // A change is always later than the data it was made on, also when that data came from a computer
 // whose clock runs ahead: sync decides by these stamps which side is newer.
 function changeStamp(now: Date, previous: unknown): string {
@@ -244,7 +276,17 @@ export interface StoreOptions {
    * program answers no operation before that (the bridge waits for flush()).
    */
   background?: boolean;
+  /**
+   * Save only what changed: each save appends its changes to the change log and flushes it (the
+   * operation answers after that, as with `background`); the whole data file is rewritten later in
+   * the background, and the log cut after it.
+   */
+  changeLog?: boolean;
 }
+
+/** Changes after which the data file is rewritten at once, and how long after the last save otherwise. */
+const COMPACT_BYTES = 1024 * 1024;
+const COMPACT_IDLE_MS = 2000;
 
 /**
  * The one owner of the data file. `data` is the truth; every operation changes it and calls save().
@@ -270,32 +312,54 @@ export class Store {
   private readonly documentsDir: string;
   /** The document as it is on disk: what a failed save goes back to. */
   private written: string | string[] = '';
+  private readonly logFile: string;
+  private readonly changeLog: boolean;
+  // With the change log: the document as saved (data file plus log), the entries' texts, and the
+  // top-level values of the last save (a scope is trusted only for a section that is still the same object).
+  private saved: Record<string, unknown> = {};
+  private savedRoot: unknown = null;
+  private refs = new Map<string, unknown>();
+  private readonly differ = new Differ();
+  private texts = new WeakMap<object, string>();
+  private log: LogWriter | null = null;
+  private compacting: Promise<void> | null = null;
+  private compactTimer: NodeJS.Timeout | null = null;
+  /** Counts the times the document was put back after a failed save: a rewrite begun before must not land. */
+  private rollbacks = 0;
+  private touched = new Set<string>();
+  private sectionTexts = new Map<string, { value: unknown; text: string }>();
+  private sectionOf: Map<unknown, string> | null = null;
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
-    this.background = options.background ?? false;
+    this.changeLog = options.changeLog ?? false;
+    this.background = (options.background ?? false) || this.changeLog;
     this.dir = dir;
     this.file = path.join(dir, 'data.json');
+    this.logFile = changesOf(this.file);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const def = defaultData(documentsDir, this.now());
     this.documentsDir = documentsDir;
     const bak = `${this.file}.bak`;
-    const main = tryRead(this.file);
-    const backup = main === 'missing' || main === 'damaged' ? tryRead(bak) : null;
-    const found = typeof main === 'object' ? main : backup !== null && typeof backup === 'object' ? backup : null;
-    if (found) {
-      this.data = mergeDefaults(def, found.data);
-      this.written = found.text;
-      this.openedFrom = found === main ? 'data.json' : 'data.json.bak';
+    const read = readDocument(this.file);
+    const { main, backup } = read;
+    if ('data' in read) {
+      this.data = mergeDefaults(def, read.data);
+      this.written = read.text;
+      this.openedFrom = read.from;
       // The damaged file is the newest and may be partly readable: two saves would have rotated it away.
       if (main === 'damaged') fs.renameSync(this.file, `${this.file}.damaged-${stampForFile(this.now())}`);
+      this.tidyLog(read.log);
       this.repairs = checkShape(this.data, randomUUID);
       if (this.repairs.length) {
         // The original stays beside the data file; the mended document is written at once so the
         // next start finds it sound (and the copy is not made again).
-        fs.writeFileSync(`${this.file}.repaired-${stampForFile(this.now())}`, found.text, { mode: FILE_MODE });
+        fs.writeFileSync(`${this.file}.repaired-${stampForFile(this.now())}`, read.text, { mode: FILE_MODE });
         this.write();
       }
+      if (read.log.damaged) this.repairs.push(LOG_DAMAGED);
+      this.startLog();
+      if (read.log.saves.length) this.compactLater();
       return;
     }
     // Neither copy can be used. Keep what is there so nothing of the user's is overwritten.
@@ -308,15 +372,62 @@ export class Store {
     this.data = def;
     this.openedFrom = damaged ? 'damaged' : 'fresh';
     this.write();
+    this.startLog();
   }
 
-  /** Writes the document; stamps the change and tells listeners unless a quiet save is running. */
-  save(): void {
+  // What follows the last whole save in the log is a save cut short (never answered) or damage:
+  // damage is kept beside it; either is cut off, so the next save is appended after a whole line.
+  private tidyLog(log: ReturnType<typeof readLog>): void {
+    let size = 0;
+    try { size = fs.statSync(this.logFile).size; } catch { return; }
+    if (size === log.good) return;
+    if (log.damaged) fs.copyFileSync(this.logFile, `${this.logFile}.damaged-${stampForFile(this.now())}`);
+    fs.truncateSync(this.logFile, log.good);
+  }
+
+  private startLog(): void {
+    if (!this.changeLog) return;
+    let size = 0;
+    try { size = fs.statSync(this.logFile).size; } catch { /* no log yet */ }
+    this.resetTo(this.data);
+    this.log = new LogWriter(this.logFile, size, this.dir, () => {
+      // As for a save on the main loop: what could not be written is not kept in memory either;
+      // the log holds exactly the saves that were written, so the document is read back from disk.
+      const read = readDocument(this.file);
+      const doc = mergeDefaults(defaultData(this.documentsDir, this.now()), 'data' in read ? read.data : {});
+      checkShape(doc, randomUUID);
+      this.resetTo(doc);
+    });
+  }
+
+  // The document in memory and as saved become `doc`; whatever was in between is gone.
+  private resetTo(doc: Data): void {
+    this.data = doc;
+    this.saved = jsonCopy(doc) as Record<string, unknown>;
+    this.differ.adopt(doc, this.saved);
+    this.savedRoot = doc;
+    this.refs = new Map(Object.entries(doc));
+    this.texts = new WeakMap();
+    this.sectionTexts.clear();
+    this.touched.clear();
+    this.rollbacks++;
+    this.saves++;
+  }
+
+  /**
+   * Writes the document; stamps the change and tells listeners unless a quiet save is running.
+   * With the change log, `scope` may name the only members of a section this save can have
+   * changed (entries of the invoices, keys of the locks; an empty list: none): the rest of that
+   * section is not looked at. Entries added, removed or replaced are found in any case.
+   */
+  save(scope?: Scope): void {
     this.saves++;
     const loud = this.quiet === 0;
     try {
       if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
-      if (this.background) {
+      if (this.changeLog) {
+        this.logChanges(scope);
+      } else if (this.background) {
         this.dirty = true;
         this.start();
       } else {
@@ -325,10 +436,53 @@ export class Store {
     } catch (err) {
       // One rule for every operation: a change that is not on disk is not kept in memory either,
       // or the next good save would store what the user was told had failed.
-      this.data = this.lastWritten();
+      if (this.changeLog) this.resetTo(jsonCopy(this.saved) as Data);
+      else this.data = this.lastWritten();
       throw asSaveError(err);
     }
     if (loud) for (const fn of this.listeners) fn();
+  }
+
+  // The changes since the last save, appended to the log (written and flushed off the main loop).
+  private logChanges(scope?: Scope): void {
+    const data = this.data as Record<string, unknown>;
+    let changes: Change[];
+    if (data !== this.savedRoot) {
+      changes = [['a', data]];
+    } else {
+      // A scope holds only for a section that is still the object the last save saw.
+      const trusted: Scope = {};
+      for (const key of Object.keys(scope ?? {})) if (this.refs.get(key) === data[key]) trusted[key] = scope![key];
+      changes = this.differ.diff(data, this.saved, trusted);
+    }
+    if (!changes.length) return;
+    let line = changeLine(changes, (entry) => this.entryText(entry));
+    if (UNSTORABLE.test(line)) {
+      // Rare characters no store takes are mended in the document first (see storableText).
+      makeStorable(data);
+      for (const c of changes) if (c[0] === 'p') this.texts.delete(c[2]);
+      line = changeLine(changes, (entry) => this.entryText(entry));
+    }
+    if (changes[0][0] === 'a') {
+      this.saved = jsonCopy(data) as Record<string, unknown>;
+      this.differ.adopt(data, this.saved);
+      this.savedRoot = data;
+      this.texts = new WeakMap();
+      this.sectionTexts.clear();
+    } else {
+      this.differ.record(this.saved, changes);
+      for (const c of changes) if (c[0] !== 'a') this.touched.add(c[1][0]);
+    }
+    this.refs = new Map(Object.entries(data));
+    this.sectionOf = null;
+    this.log!.append(line);
+    this.compactLater();
+  }
+
+  private entryText(entry: object): string {
+    const text = JSON.stringify(entry);
+    this.texts.set(entry, text);
+    return text;
   }
 
   private lastWritten(): Data {
@@ -342,6 +496,12 @@ export class Store {
    * its error (once: the saves it carried are undone, as a failed save on the main loop is).
    */
   async flush(): Promise<void> {
+    if (this.log) {
+      await this.log.settled();
+      const failed = this.log.takeFailure();
+      if (failed) throw asSaveError(failed);
+      return;
+    }
     while (this.running) await this.running;
     const failure = this.failure;
     this.failure = null;
@@ -412,8 +572,8 @@ export class Store {
   private samples = new Map<string, { value: unknown; text: string }>();
 
   /** The document as compact JSON (indentation made every save a fifth slower and larger). */
-  private serialise(): string {
-    const data = this.data as Record<string, unknown>;
+  private serialise(source: object = this.data): string {
+    const data = source as Record<string, unknown>;
     const parts: string[] = [];
     const sections: { value: unknown; text: string }[] = [];
     for (const key of Object.keys(data)) {
@@ -424,7 +584,7 @@ export class Store {
       parts.push(`${JSON.stringify(key)}:${text}`);
       if (value !== null && typeof value === 'object' && text.length > 4096) sections.push({ value, text });
     }
-    this.sections = { saves: this.saves, list: sections };
+    if (source === this.data) this.sections = { saves: this.saves, list: sections };
     return `{${parts.join(',')}}`;
   }
 
@@ -434,9 +594,93 @@ export class Store {
    * of serialising the same thousands of invoices again.
    */
   sectionText(value: unknown): string | undefined {
+    if (this.changeLog) return this.savedSectionText(value);
     if (!this.sections || this.sections.saves !== this.saves) return undefined;
     for (const s of this.sections.list) if (s.value === value) return s.text;
     return undefined;
+  }
+
+  // With the change log the texts come from the last save: its entries' texts for the lists, the
+  // section's text as made since for the maps it did not change.
+  private savedSectionText(value: unknown): string | undefined {
+    if (value === null || typeof value !== 'object') return undefined;
+    this.sectionOf ??= new Map([...this.refs].filter(([, v]) => v !== null && typeof v === 'object').map(([k, v]) => [v, k]));
+    const key = this.sectionOf.get(value);
+    if (key === undefined || this.data[key] !== value) return undefined;
+    if (Array.isArray(value)) {
+      if (value.length < 50) return undefined;
+      const parts: string[] = new Array(value.length);
+      for (let i = 0; i < value.length; i++) {
+        const e = value[i];
+        parts[i] = e !== null && typeof e === 'object' ? this.texts.get(e) ?? this.entryText(e) : JSON.stringify(e) ?? 'null';
+      }
+      return `[${parts.join(',')}]`;
+    }
+    const cached = this.sectionTexts.get(key);
+    if (cached && cached.value === value && !this.touched.has(key)) return cached.text;
+    const text = JSON.stringify(value);
+    if (text === undefined || text.length < 4096) return undefined;
+    this.sectionTexts.set(key, { value, text });
+    this.touched.delete(key);
+    return text;
+  }
+
+  /**
+   * Writes the document as saved to `target` (a copy set aside): the data file alone is not the
+   * document while the change log holds saves.
+   */
+  copyTo(target: string): void {
+    const text = this.changeLog ? this.serialise(this.saved) : typeof this.written === 'string' ? this.written : this.written.join('');
+    fs.writeFileSync(target, text, { mode: FILE_MODE });
+  }
+
+  /**
+   * Rewrites the data file whole from the document as saved and cuts the change log after it.
+   * Runs by itself after a pause in saving or when the log has grown; fails only for the caller.
+   */
+  compact(): Promise<void> {
+    if (!this.log) return Promise.resolve();
+    if (this.compactTimer) { clearTimeout(this.compactTimer); this.compactTimer = null; }
+    this.compacting ??= this.rewrite().finally(() => { this.compacting = null; });
+    return this.compacting;
+  }
+
+  private compactLater(): void {
+    if (!this.log) return;
+    if (this.log.length >= COMPACT_BYTES) { void this.compact().catch(() => {}); return; }
+    if (this.compactTimer) clearTimeout(this.compactTimer);
+    this.compactTimer = setTimeout(() => { this.compactTimer = null; void this.compact().catch(() => {}); }, COMPACT_IDLE_MS);
+    this.compactTimer.unref();
+  }
+
+  private async rewrite(): Promise<void> {
+    const log = this.log!;
+    let restarts = 0;
+    for (;;) {
+      if (log.length === 0) return;
+      const cut = log.length;
+      const rollbacks = this.rollbacks;
+      // As in the background write: saves that keep coming cannot hold the rewrite back for ever.
+      const parts = restarts >= 3 ? [this.storableText(this.saved)] : await this.snapshot(this.saved);
+      if (!parts) { restarts++; continue; }
+      const tmp = `${this.file}.tmp`;
+      try {
+        await writeParts(tmp, parts);
+        // In the log's queue, so that no save is appended meanwhile and a failed one is seen.
+        const landed = await log.run(async () => {
+          if (this.rollbacks !== rollbacks) return false;
+          await keepPreviousOffLoop(this.file, `${this.file}.bak`);
+          await fs.promises.rename(tmp, this.file);
+          await syncDirOffLoop(this.dir);
+          await log.cut(cut);
+          return true;
+        });
+        if (landed) return;
+      } finally {
+        await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      }
+      restarts++;
+    }
   }
 
   private samplesText(files: Record<string, unknown>): string {
@@ -479,16 +723,19 @@ export class Store {
     }
     this.written = text;
     syncDir(this.dir);
+    // The file now holds what the change log held (replayed at opening): the log goes.
+    if (fs.existsSync(this.logFile)) { fs.rmSync(this.logFile, { force: true }); syncDir(this.dir); }
   }
 
   // The document as text that can be stored: rare characters no store takes (a NUL, a lone
   // surrogate half, from text pasted from elsewhere or a calendar feed) are mended in the
   // document itself first, so that the cloud copy made from it later is storable too.
-  private storableText(): string {
-    let text = this.serialise();
+  private storableText(source: object = this.data): string {
+    let text = this.serialise(source);
     if (UNSTORABLE.test(text)) {
-      makeStorable(this.data);
-      text = this.serialise();
+      makeStorable(source);
+      if (source !== this.data) makeStorable(this.data);
+      text = this.serialise(source);
     }
     return text;
   }
@@ -498,10 +745,11 @@ export class Store {
    * a few hundred entries of a long list), so that no operation waits for the whole 12 MB at once;
    * null when a save (or a replaced document) came in between and the pieces are of two moments.
    */
-  private async snapshot(mended = false): Promise<string[] | null> {
+  private async snapshot(source: object = this.data, mended = false): Promise<string[] | null> {
     const saves = this.saves;
-    const data = this.data as Record<string, unknown>;
-    const moved = () => this.saves !== saves || this.data !== (data as unknown);
+    const data = source as Record<string, unknown>;
+    const live = source === this.data;
+    const moved = () => this.saves !== saves || (live && this.data !== (data as unknown));
     const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
     const parts: string[] = [];
     const sections: { value: unknown; text: string }[] = [];
@@ -524,8 +772,9 @@ export class Store {
       if (text === undefined) continue;
       // Rare characters no store takes are mended in the document first (see storableText).
       if (!mended && UNSTORABLE.test(text)) {
-        makeStorable(this.data);
-        return this.snapshot(true);
+        makeStorable(data);
+        if (!live) makeStorable(this.data);
+        return this.snapshot(source, true);
       }
       parts.push(`${parts.length ? ',' : '{'}${JSON.stringify(key)}:${text}`);
       if (value !== null && typeof value === 'object' && text.length > 4096) sections.push({ value, text });
@@ -533,7 +782,7 @@ export class Store {
       if (moved()) return null;
     }
     parts.push(parts.length ? '}' : '{}');
-    this.sections = { saves, list: sections };
+    if (live) this.sections = { saves, list: sections };
     return parts;
   }
 
@@ -562,6 +811,7 @@ export class Store {
     }
     this.written = parts;
     await syncDirOffLoop(this.dir);
+    if (fs.existsSync(this.logFile)) { await fs.promises.rm(this.logFile, { force: true }); await syncDirOffLoop(this.dir); }
   }
 }
 
@@ -617,5 +867,141 @@ export function syncDir(dir: string) {
     // Windows cannot open a folder for fsync; its rename is already durable enough there.
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+async function writeParts(file: string, parts: string[]): Promise<void> {
+  const fh = await fs.promises.open(file, 'w', FILE_MODE);
+  try {
+    await fh.chmod(FILE_MODE);
+    for (const part of parts) {
+      const bytes = Buffer.from(part);
+      for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+    }
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The change log's writer: lines appended in order, the ones given meanwhile in one write, each
+ * write flushed to disk. A write that fails is cut back off the file, and every line given until
+ * then fails with it.
+ */
+class LogWriter {
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending: string[] = [];
+  private queued = false;
+  private failure: unknown = null;
+  private fh: fs.promises.FileHandle | null = null;
+  /** Bytes of whole lines in the file. */
+  private size: number;
+  /** Bytes the file holds once every line given is written. */
+  length: number;
+
+  private readonly file: string;
+  private readonly dir: string;
+  private readonly onFailure: () => void;
+
+  constructor(file: string, size: number, dir: string, onFailure: () => void) {
+    this.file = file;
+    this.dir = dir;
+    this.onFailure = onFailure;
+    this.size = size;
+    this.length = size;
+  }
+
+  append(line: string): void {
+    this.pending.push(line);
+    this.length += Buffer.byteLength(line);
+    if (this.queued) return;
+    this.queued = true;
+    void this.run(() => this.writePending());
+  }
+
+  /** Runs `job` after everything given before it, alone. */
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const done = this.tail.then(job);
+    this.tail = done.catch(() => {});
+    return done;
+  }
+
+  /** Answers once every line given before the call is written (or failed). */
+  async settled(): Promise<void> {
+    await this.tail;
+  }
+
+  takeFailure(): unknown {
+    const failure = this.failure;
+    this.failure = null;
+    return failure;
+  }
+
+  private async writePending(): Promise<void> {
+    this.queued = false;
+    const bytes = Buffer.from(this.pending.join(''));
+    this.pending = [];
+    if (!bytes.length) return;
+    try {
+      const fresh = !this.fh;
+      if (!this.fh) {
+        this.fh = await fs.promises.open(this.file, 'a', FILE_MODE);
+        // A write cut short before (a line torn off that could not be cut then) is cut now.
+        if ((await this.fh.stat()).size !== this.size) await this.fh.truncate(this.size);
+      }
+      for (let at = 0; at < bytes.length;) at += (await this.fh.write(bytes, at, bytes.length - at)).bytesWritten;
+      await this.fh.sync();
+      // A log just made is in its folder for good only once the folder is flushed too.
+      if (fresh && this.size === 0) await syncDirOffLoop(this.dir);
+      this.size += bytes.length;
+    } catch (err) {
+      const fh = this.fh;
+      this.fh = null;
+      try {
+        await fh?.truncate(this.size);
+        await fh?.sync();
+      } catch {
+        // Cut at the next write's opening.
+      }
+      await fh?.close().catch(() => {});
+      // The lines given while this one was written go with it: they were made on top of it.
+      this.pending = [];
+      this.queued = false;
+      this.length = this.size;
+      this.failure = err;
+      this.onFailure();
+    }
+  }
+
+  /** Drops the first `offset` bytes (lines the data file now holds); run inside run(). */
+  async cut(offset: number): Promise<void> {
+    const keep = this.size - Math.min(offset, this.size);
+    if (keep === 0) {
+      this.fh ??= await fs.promises.open(this.file, 'a', FILE_MODE);
+      await this.fh.truncate(0);
+      await this.fh.sync();
+    } else {
+      // Saves appended after the rewrite began stay, moved to the start of a new log.
+      const rest = Buffer.alloc(keep);
+      const src = await fs.promises.open(this.file, 'r');
+      try {
+        for (let at = 0; at < keep;) {
+          const { bytesRead } = await src.read(rest, at, keep - at, this.size - keep + at);
+          if (!bytesRead) throw new Error('the change log is shorter than written');
+          at += bytesRead;
+        }
+      } finally {
+        await src.close();
+      }
+      const tmp = `${this.file}.tmp`;
+      await writeParts(tmp, [rest.toString('utf8')]);
+      await this.fh?.close();
+      this.fh = null;
+      await fs.promises.rename(tmp, this.file);
+      await syncDirOffLoop(this.dir);
+    }
+    this.length -= this.size - keep;
+    this.size = keep;
   }
 }
