@@ -123,6 +123,25 @@ function refuseBody(res: http.ServerResponse, err: unknown): void {
   else res.end();
 }
 
+/**
+ * An answer as JSON, with the parts `ready` has the text of put in as they are: each is stood in
+ * for by a marker no text can forge (`marker`, a random word, between NUL characters).
+ */
+export function encodeAnswer(body: unknown, ready: BridgeOptions['readyJson'], marker: string): string {
+  if (!ready) return JSON.stringify(body);
+  const parts: string[] = [];
+  const text = JSON.stringify(body, (_key, value) => {
+    if (value === null || typeof value !== 'object') return value;
+    const json = ready(value);
+    if (json === undefined) return value;
+    parts.push(json);
+    return `\u0000${marker}:${parts.length - 1}\u0000`;
+  });
+  let out = text;
+  parts.forEach((json, i) => { out = out.replace(JSON.stringify(`\u0000${marker}:${i}\u0000`), () => json); });
+  return out;
+}
+
 export class Bridge {
   readonly secret = crypto.randomBytes(32).toString('base64url');
   private readonly secretDigest = digest(this.secret);
@@ -327,19 +346,7 @@ export class Bridge {
   // marker no text can forge (a random word between NUL characters) and spliced in afterwards.
   private readonly marker = crypto.randomBytes(9).toString('base64url');
   private encode(body: unknown): string {
-    const ready = this.opts.readyJson;
-    if (!ready) return JSON.stringify(body);
-    const parts: string[] = [];
-    const text = JSON.stringify(body, (_key, value) => {
-      if (value === null || typeof value !== 'object') return value;
-      const json = ready(value);
-      if (json === undefined) return value;
-      parts.push(json);
-      return `\u0000${this.marker}:${parts.length - 1}\u0000`;
-    });
-    let out = text;
-    parts.forEach((json, i) => { out = out.replace(JSON.stringify(`\u0000${this.marker}:${i}\u0000`), () => json); });
-    return out;
+    return encodeAnswer(body, this.opts.readyJson, this.marker);
   }
 
   // The log gets the operation's name and the message (and a bug's stack), never the arguments:

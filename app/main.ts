@@ -64,13 +64,14 @@ if (!lock.held) {
 }
 function quit(): void {
   bridge?.removeDrops();
-  // Bookkeeping saved in the background (seen sessions, sync state) is written before the end;
-  // a disk that does not answer does not keep the program from ending.
+  // Bookkeeping saved in the background (seen sessions, sync state) is written before the end, and
+  // the data file rewritten whole, so that it alone holds the document while the program is not
+  // running; a disk that does not answer does not keep the program from ending.
   const end = () => { lock.held && lock.release(); process.exit(0); };
   setTimeout(end, 5000).unref();
   let written: Promise<void>;
   try {
-    written = store.flush();
+    written = store.flush().then(() => store.compact());
   } catch {
     // Asked to end before the data file was opened.
     written = Promise.resolve();
@@ -90,7 +91,7 @@ const picker = new InAppPicker((question) => {
   return true;
 }, os.homedir());
 const shell = desktopShell(() => secrets!, picker);
-const store = new Store(dataDir, shell.folders.documents, { background: true });
+const store = new Store(dataDir, shell.folders.documents, { changeLog: true });
 
 trace('store');
 // Without a cloud project of its own, Billora runs its account service in this process on loopback,

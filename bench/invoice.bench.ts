@@ -1,17 +1,22 @@
 // createInvoice end to end (draft, number, PDF, store, save, the answer serialised as the bridge
-// sends it) with a warm printer, beside the bare PDF of the same invoice printed by the same
+// sends it, with the store's texts of the large sections) with a warm printer, beside the bare PDF of the same invoice printed by the same
 // printer, interleaved in the same run. The data file is the shared large document (3,000 earlier
 // invoices, 6,000 seen sessions, 8 stored sample PDFs), so the save costs what it costs in use.
+import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeWorld, client, session, closePrinter } from '../test/invoices/world.ts';
 import { bigDocument } from './bigDocument.ts';
 import { verdict } from './stats.ts';
+import { encodeAnswer } from '../app/bridge.ts';
+
+const marker = crypto.randomBytes(9).toString('base64url');
 
 const ROUNDS = 40;
-// Saves written in the background and waited for before the answer, as in the running program.
-const w = makeWorld({}, new Date(2026, 2, 9, 10, 0), { background: true });
+// Saves as in the running program: what changed appended to the change log and flushed before the
+// answer, the whole file rewritten later.
+const w = makeWorld({}, new Date(2026, 2, 9, 10, 0), { changeLog: true });
 {
   const big = bigDocument();
   const data = w.store.data;
@@ -51,7 +56,7 @@ for (let i = 0; i < ROUNDS; i++) {
     const answer = await create();
     await w.store.flush();
     last = answer.invoice;
-    JSON.stringify({ ok: true, data: answer });
+    encodeAnswer({ ok: true, data: answer }, (v) => w.store.sectionText(v), marker);
   }));
 }
 await closePrinter();

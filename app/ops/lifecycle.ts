@@ -14,6 +14,7 @@ import {
 } from '../lib/invoices/invoiceFiles.ts';
 import { makeSerial, type Serial } from '../lib/core/serial.ts';
 import type { Data, Invoice } from '../lib/core/store.ts';
+import type { Scope } from '../lib/core/changeLog.ts';
 import { cancellationOf, cancelNumbering, isCancellation, ownCancelNumber, wasIssued } from '../lib/invoices/cancellation.ts';
 import { localYmd } from '../lib/invoices/draft.ts';
 import { documentEntry, documentKind, journal, markEntry } from './journal.ts';
@@ -72,9 +73,9 @@ function forgetUploads(ctx: Context, id: string): () => void {
 }
 
 // The save counts once it is on disk: a write in the background that fails undoes the change too.
-async function saveOrUndo(ctx: Context, undo: () => void) {
+async function saveOrUndo(ctx: Context, undo: () => void, scope?: Scope) {
   try {
-    ctx.store.save();
+    ctx.store.save(scope);
     await ctx.store.flush();
   } catch (err) {
     undo();
@@ -167,13 +168,14 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (series === 'cancellation') Object.assign(counter, { cancelNext: taken.seq + 1, cancelYear: taken.counterYear });
     else Object.assign(counter, advanceCounter(counter as Data['settings']['invoice'], taken));
     const undoAlso = also?.(invoice);
+    // Only without `also` is it known here what else changed in place; the new invoice is found anyway.
     await saveOrUndo(ctx, () => {
       undoAlso?.();
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
       removePrinted(printed);
-    });
+    }, also ? undefined : { invoices: [], locks: keys, seen: [] });
     // Stored first, named after: a kill before this line leaves a hidden file that the next start
     // renames (the invoice is stored) instead of a PDF whose number is given again.
     finishPending(printed, file);
@@ -257,7 +259,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       remember();
       swapXml?.undo();
       if (swap) swap.undo(); else removePrinted(printTo);
-    });
+    }, { invoices: [], locks: [...lockBefore.keys()], seen: [] });
     swap?.keep();
     swapXml?.keep();
     if (!swap) finishPending(printTo, target);

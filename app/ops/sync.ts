@@ -320,7 +320,7 @@ export function switchOwner(ctx: Context, userId: string): Promise<void> {
   return serialOf(ctx)(() => {
     const owner = text(ctx.store.data.meta?.owner);
     if (owner && owner !== userId) {
-      fs.copyFileSync(ctx.store.file, path.join(ctx.store.dir, `data-${ownerTag(owner)}.json`));
+      ctx.store.copyTo(path.join(ctx.store.dir, `data-${ownerTag(owner)}.json`));
       const fresh = defaultData(ctx.shell.folders.documents, ctx.now());
       if (ctx.store.data.settings.cloud) fresh.settings.cloud = ctx.store.data.settings.cloud;
       ctx.store.replace(fresh);

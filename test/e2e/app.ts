@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const NODE = path.join(root, 'node_modules', '.bin', 'node');
@@ -23,8 +24,8 @@ export async function stopAll(app: RunningApp | null, ...servers: ({ close(): Pr
   for (const server of servers) await server?.close();
 }
 
-/** The data file as the program last wrote it. */
-export const dataOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
+/** The document as the program last saved it (the data file with its change log). */
+export const dataOf = (dir: string) => readSaved(dir) as any;
 
 /** The one-time address the main program prints when it serves the screens. */
 export const ADDRESS = /Open this address in your browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?code=\S+)/;

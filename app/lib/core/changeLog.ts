@@ -114,15 +114,19 @@ function idList(v: unknown): v is Record<string, unknown>[] {
 export class Differ {
   /** The copy of each top-level list entry as last saved, by the entry in memory. */
   private copies = new WeakMap<object, Record<string, unknown>>();
+  /** Per top-level list as last saved: its saved copy, the entries in memory then, the copies by id. */
+  private lists = new Map<string, { saved: unknown[]; live: unknown[]; byId: Map<string, Record<string, unknown>> }>();
 
   /** Remembers `copy` (from jsonCopy) as the saved state of `doc`'s top-level list entries. */
   adopt(doc: Record<string, unknown>, copy: Record<string, unknown>): void {
     this.copies = new WeakMap();
+    this.lists.clear();
     for (const key of Object.keys(copy)) {
       const live = doc[key];
       const saved = copy[key];
       if (!Array.isArray(live) || !Array.isArray(saved) || live.length !== saved.length) continue;
       for (let i = 0; i < live.length; i++) if (isPlain(live[i]) && isPlain(saved[i])) this.copies.set(live[i], saved[i]);
+      this.remember(key, live, saved);
     }
   }
 
@@ -135,12 +139,38 @@ export class Differ {
       if (!Object.hasOwn(saved, key)) { out.push(['s', [key], v]); continue; }
       const only = scope && Object.hasOwn(scope, key) ? scope[key] : undefined;
       const s = saved[key];
+      if (Array.isArray(v) && Array.isArray(s) && only && this.appended(key, v, s, only, out)) continue;
       if (Array.isArray(v) && Array.isArray(s) && idList(v) && (s.length === 0 || idList(s))) this.list([key], v, s as Record<string, unknown>[], only, out);
       else if (only && isPlain(v) && isPlain(s)) this.members([key], v, s, only, out);
       else this.value([key], v, s, out);
     }
     for (const key of Object.keys(saved)) if (absent(doc[key])) out.push(['d', [key]]);
     return out;
+  }
+
+  // A scoped list that still begins with the very entries of the last save: only the named ones
+  // and those after them are looked at (a new invoice costs nothing for the thousands before it).
+  private appended(key: string, v: unknown[], s: unknown[], only: readonly (string | object)[], out: Change[]): boolean {
+    const last = this.lists.get(key);
+    if (!last || last.saved !== s || v.length < last.live.length) return false;
+    const n = last.live.length;
+    for (let i = 0; i < n; i++) if (v[i] !== last.live[i]) return false;
+    const fresh = new Set<string>();
+    for (let i = n; i < v.length; i++) {
+      const e = v[i];
+      if (!isPlain(e) || typeof e.id !== 'string' || e.id === '' || last.byId.has(e.id) || fresh.has(e.id)) return false;
+      fresh.add(e.id);
+    }
+    const changes: Change[] = [];
+    for (const m of only) {
+      const e = typeof m === 'string' ? v.find((x) => isPlain(x) && x.id === m) : m;
+      if (!isPlain(e) || typeof e.id !== 'string' || fresh.has(e.id)) continue;
+      const before = last.byId.get(e.id);
+      if (!before || !sameAsCopy(e, before)) changes.push(['p', [key], e]);
+    }
+    for (let i = n; i < v.length; i++) changes.push(['p', [key], v[i] as Record<string, unknown>]);
+    out.push(...changes);
+    return true;
   }
 
   private value(at: Path, v: unknown, s: unknown, out: Change[]) {
@@ -202,9 +232,45 @@ export class Differ {
     if (!appended) out.push(['o', at, ids]);
   }
 
-  /** Brings the saved copy up to date with changes made from the document in memory. */
-  record(saved: Record<string, unknown>, changes: Change[]): void {
+  /** Brings the saved copy up to date with changes made from `doc`, the document in memory. */
+  record(saved: Record<string, unknown>, changes: Change[], doc: Record<string, unknown>): void {
+    // Lists changed only by entries put at the end or changed where they are are kept up to date
+    // as they go; any other change of a list is remembered afresh.
+    const lists = new Set<string>();
+    const stepwise = new Map<string, Record<string, unknown>[]>();
+    for (const c of changes) {
+      if (c[0] === 'a') continue;
+      const key = c[1][0];
+      if (c[1].length !== 1 && c[0] !== 'p') continue;
+      lists.add(key);
+      const last = this.lists.get(key);
+      const fits = c[0] === 'p' && last && last.saved === saved[key]
+        && (!last.byId.has(c[2].id as string) || this.copies.get(c[2]) === last.byId.get(c[2].id as string));
+      if (fits && stepwise.get(key) !== undefined) stepwise.get(key)!.push(c[2]);
+      else if (fits && !lists.has(`!${key}`)) stepwise.set(key, [c[2]]);
+      else { stepwise.delete(key); lists.add(`!${key}`); }
+    }
     apply(saved, changes, (live, copy) => { if (isPlain(live) && isPlain(copy)) this.copies.set(live, copy); });
+    for (const key of lists) {
+      if (key.startsWith('!')) continue;
+      const puts = stepwise.get(key);
+      const last = this.lists.get(key);
+      if (!puts || !last) { this.remember(key, doc[key], saved[key]); continue; }
+      for (const e of puts) {
+        if (!last.byId.has(e.id as string)) last.live.push(e);
+        last.byId.set(e.id as string, this.copies.get(e)!);
+      }
+      if (last.live.length !== (doc[key] as unknown[]).length) this.remember(key, doc[key], saved[key]);
+    }
+  }
+
+  private remember(key: string, live: unknown, saved: unknown): void {
+    this.lists.delete(key);
+    if (!Array.isArray(live) || !Array.isArray(saved) || live.length !== saved.length) return;
+    const byId = new Map<string, Record<string, unknown>>();
+    for (const e of saved) if (isPlain(e) && typeof e.id === 'string') byId.set(e.id, e);
+    if (byId.size !== saved.length) return;
+    this.lists.set(key, { saved, live: live.slice(), byId });
   }
 }
 

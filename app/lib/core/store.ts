@@ -326,9 +326,9 @@ export class Store {
   private compactTimer: NodeJS.Timeout | null = null;
   /** Counts the times the document was put back after a failed save: a rewrite begun before must not land. */
   private rollbacks = 0;
-  private touched = new Set<string>();
   private sectionTexts = new Map<string, { value: unknown; text: string }>();
   private sectionOf: Map<unknown, string> | null = null;
+  private listTexts = new Map<string, { value: unknown[]; entries: unknown[]; texts: string[]; text: string }>();
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -409,7 +409,7 @@ export class Store {
     this.refs = new Map(Object.entries(doc));
     this.texts = new WeakMap();
     this.sectionTexts.clear();
-    this.touched.clear();
+    this.listTexts.clear();
     this.rollbacks++;
     this.saves++;
   }
@@ -469,9 +469,31 @@ export class Store {
       this.savedRoot = data;
       this.texts = new WeakMap();
       this.sectionTexts.clear();
+      this.listTexts.clear();
     } else {
-      this.differ.record(this.saved, changes);
-      for (const c of changes) if (c[0] !== 'a') this.touched.add(c[1][0]);
+      // A map's text made for an answer stays good when this save only added keys to it.
+      const grown = new Map<string, string[]>();
+      const spoiled = new Set<string>();
+      for (const c of changes) {
+        if (c[0] === 'a') continue;
+        const key = c[1][0];
+        const before = this.saved[key];
+        if (c[0] === 's' && c[1].length === 2 && before !== null && typeof before === 'object' && !Array.isArray(before) && !Object.hasOwn(before, c[1][1])) {
+          const pairs = grown.get(key) ?? [];
+          pairs.push(`${JSON.stringify(c[1][1])}:${JSON.stringify(c[2])}`);
+          grown.set(key, pairs);
+        } else {
+          spoiled.add(key);
+        }
+      }
+      this.differ.record(this.saved, changes, data);
+      for (const key of spoiled) this.sectionTexts.delete(key);
+      for (const [key, pairs] of grown) {
+        const cached = this.sectionTexts.get(key);
+        if (!cached || spoiled.has(key)) continue;
+        if (cached.value !== data[key]) { this.sectionTexts.delete(key); continue; }
+        cached.text = cached.text === '{}' ? `{${pairs.join(',')}}` : `${cached.text.slice(0, -1)},${pairs.join(',')}}`;
+      }
     }
     this.refs = new Map(Object.entries(data));
     this.sectionOf = null;
@@ -600,29 +622,47 @@ export class Store {
     return undefined;
   }
 
-  // With the change log the texts come from the last save: its entries' texts for the lists, the
-  // section's text as made since for the maps it did not change.
+  // With the change log the texts come from the last save: its entries' texts for the lists (the
+  // text made for the previous answer, with the entries added since), the section's text as made
+  // for an earlier answer for the maps, with the keys saves added since.
   private savedSectionText(value: unknown): string | undefined {
     if (value === null || typeof value !== 'object') return undefined;
     this.sectionOf ??= new Map([...this.refs].filter(([, v]) => v !== null && typeof v === 'object').map(([k, v]) => [v, k]));
     const key = this.sectionOf.get(value);
     if (key === undefined || this.data[key] !== value) return undefined;
-    if (Array.isArray(value)) {
-      if (value.length < 50) return undefined;
-      const parts: string[] = new Array(value.length);
-      for (let i = 0; i < value.length; i++) {
-        const e = value[i];
-        parts[i] = e !== null && typeof e === 'object' ? this.texts.get(e) ?? this.entryText(e) : JSON.stringify(e) ?? 'null';
-      }
-      return `[${parts.join(',')}]`;
-    }
+    if (Array.isArray(value)) return value.length < 50 ? undefined : this.listText(key, value);
     const cached = this.sectionTexts.get(key);
-    if (cached && cached.value === value && !this.touched.has(key)) return cached.text;
+    if (cached && cached.value === value) return cached.text;
     const text = JSON.stringify(value);
     if (text === undefined || text.length < 4096) return undefined;
     this.sectionTexts.set(key, { value, text });
-    this.touched.delete(key);
     return text;
+  }
+
+  private listText(key: string, list: unknown[]): string {
+    const textOf = (e: unknown) => (e !== null && typeof e === 'object' ? this.texts.get(e) ?? this.entryText(e) : JSON.stringify(e) ?? 'null');
+    const last = this.listTexts.get(key);
+    let n = 0;
+    if (last && last.value === list && list.length >= last.entries.length) {
+      n = last.entries.length;
+      for (let i = 0; i < n; i++) {
+        const e = list[i];
+        if (e !== last.entries[i] || (e !== null && typeof e === 'object' && this.texts.get(e) !== last.texts[i])) { n = 0; break; }
+      }
+    }
+    if (n === 0 || !last) {
+      const texts = list.map(textOf);
+      const text = `[${texts.join(',')}]`;
+      this.listTexts.set(key, { value: list, entries: list.slice(), texts, text });
+      return text;
+    }
+    if (n === list.length) return last.text;
+    const added = list.slice(n);
+    const texts = added.map(textOf);
+    last.text = `${last.text.slice(0, -1)}${n ? ',' : ''}${texts.join(',')}]`;
+    last.entries.push(...added);
+    last.texts.push(...texts);
+    return last.text;
   }
 
   /**
