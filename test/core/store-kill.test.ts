@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readSaved, Store } from '../../app/lib/core/store.ts';
 
 const child = path.join(import.meta.dirname, 'saveLoop.child.ts');
 
@@ -49,3 +50,21 @@ for (const mode of ['', 'background']) {
     }
   });
 }
+
+test('a save to the change log killed at any moment (also while the data file is rewritten) leaves the last or the one cut short, and the folder opens', async () => {
+  const runs = 40;
+  for (let i = 0; i < runs; i++) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blr-test-kill-'));
+    const last = await killWhileSaving(dir, Math.random() * 60, 'log');
+    const v = readSaved(dir)!.settings.invoice.nextNumber;
+    assert.ok(v === last || v === last + 1, `run ${i}: the folder holds ${v}, last finished save was ${last}`);
+    const store = new Store(dir, '/docs', { changeLog: true });
+    assert.equal(store.data.settings.invoice.nextNumber, v, `run ${i}: opened`);
+    assert.deepEqual(store.repairs, [], `run ${i}: a save cut short is no damage`);
+    store.data.settings.invoice.nextNumber = v + 10;
+    store.save();
+    await store.flush();
+    assert.equal(readSaved(dir)!.settings.invoice.nextNumber, v + 10, `run ${i}: the next save follows`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -934,7 +934,6 @@ class LogWriter {
   private pending: string[] = [];
   private queued = false;
   private failure: unknown = null;
-  private fh: fs.promises.FileHandle | null = null;
   /** Bytes of whole lines in the file. */
   private size: number;
   /** Bytes the file holds once every line given is written. */
@@ -983,34 +982,32 @@ class LogWriter {
     const bytes = Buffer.from(this.pending.join(''));
     this.pending = [];
     if (!bytes.length) return;
+    let fh: fs.promises.FileHandle | null = null;
     try {
-      const fresh = !this.fh;
-      if (!this.fh) {
-        this.fh = await fs.promises.open(this.file, 'a', FILE_MODE);
-        // A write cut short before (a line torn off that could not be cut then) is cut now.
-        if ((await this.fh.stat()).size !== this.size) await this.fh.truncate(this.size);
-      }
-      for (let at = 0; at < bytes.length;) at += (await this.fh.write(bytes, at, bytes.length - at)).bytesWritten;
-      await this.fh.sync();
+      // Opened per write: a store that is dropped holds no file open.
+      fh = await fs.promises.open(this.file, 'a', FILE_MODE);
+      // A write cut short before (a line torn off that could not be cut then) is cut now.
+      if ((await fh.stat()).size !== this.size) await fh.truncate(this.size);
+      for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+      await fh.sync();
       // A log just made is in its folder for good only once the folder is flushed too.
-      if (fresh && this.size === 0) await syncDirOffLoop(this.dir);
+      if (this.size === 0) await syncDirOffLoop(this.dir);
       this.size += bytes.length;
     } catch (err) {
-      const fh = this.fh;
-      this.fh = null;
       try {
         await fh?.truncate(this.size);
         await fh?.sync();
       } catch {
         // Cut at the next write's opening.
       }
-      await fh?.close().catch(() => {});
       // The lines given while this one was written go with it: they were made on top of it.
       this.pending = [];
       this.queued = false;
       this.length = this.size;
       this.failure = err;
       this.onFailure();
+    } finally {
+      await fh?.close().catch(() => {});
     }
   }
 
@@ -1018,9 +1015,13 @@ class LogWriter {
   async cut(offset: number): Promise<void> {
     const keep = this.size - Math.min(offset, this.size);
     if (keep === 0) {
-      this.fh ??= await fs.promises.open(this.file, 'a', FILE_MODE);
-      await this.fh.truncate(0);
-      await this.fh.sync();
+      const fh = await fs.promises.open(this.file, 'a', FILE_MODE);
+      try {
+        await fh.truncate(0);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
     } else {
       // Saves appended after the rewrite began stay, moved to the start of a new log.
       const rest = Buffer.alloc(keep);
@@ -1036,8 +1037,6 @@ class LogWriter {
       }
       const tmp = `${this.file}.tmp`;
       await writeParts(tmp, [rest.toString('utf8')]);
-      await this.fh?.close();
-      this.fh = null;
       await fs.promises.rename(tmp, this.file);
       await syncDirOffLoop(this.dir);
     }
