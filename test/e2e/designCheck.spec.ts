@@ -9,6 +9,7 @@ import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
 import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
 import { pdfIdOf } from '../../app/lib/designs/readSample.ts';
 import { templateOf } from '../designs/handMapping.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
@@ -50,7 +51,7 @@ test('design check: their sample beside the filled design; "Use my design instea
   await expect(page.locator('.design-check')).toHaveCount(0);
   await page.click('button:has-text("Save client")');
   await expect(page.locator('.notice')).toHaveText('Client saved.');
-  const data = JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
+  const data = (readSaved(dir) as any);
   expect(data.clients[0].template.design).toBe('mine');
   expect(Object.keys(data.templateFiles)).toEqual([pdfId]);
 });

@@ -9,6 +9,7 @@ import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
@@ -46,7 +47,7 @@ async function world() {
   return { dir, home, out, env };
 }
 type World = Awaited<ReturnType<typeof world>>;
-const dataOf = (w: World) => JSON.parse(fs.readFileSync(path.join(w.dir, 'data.json'), 'utf8'));
+const dataOf = (w: World) => (readSaved(w.dir) as any);
 const notice = (page: Page) => page.locator('.notice');
 const inTrash = (w: World, file: string) => {
   const info = path.join(w.home, 'xdg-data', 'Trash', 'info');

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { startGoogle, type GoogleStandin } from '../standins/google.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = process.env.BLR_SHOTS || path.join(root, 'test-results', 'screens');
@@ -40,7 +41,7 @@ async function startHost(google: GoogleStandin, seed: boolean): Promise<Host> {
   return host;
 }
 
-const dataOf = (host: Host) => JSON.parse(fs.readFileSync(path.join(host.dataDir, 'data.json'), 'utf8'));
+const dataOf = (host: Host) => (readSaved(host.dataDir) as any);
 
 const opened = new Set<Host>();
 let staticDir = '';

@@ -13,6 +13,7 @@ import { InAppPicker } from '../../app/shell/picker.ts';
 import { Secrets } from '../../app/shell/secrets.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
 import { ADDRESS, processTexts, startApp, tempDir, type RunningApp } from './app.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let app: RunningApp | null = null;
@@ -25,7 +26,7 @@ test('headless: a missing data folder is created with a fresh data file, and the
   const dataDir = path.join(tempDir('e2e'), 'not', 'yet', 'there');
   app = startApp({ QX_DATA_DIR: dataDir, BLR_HEADLESS: '1' });
   const [, address] = await app.waitFor(ADDRESS);
-  const data = JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8'));
+  const data = (readSaved(dataDir) as any);
   expect(data.version).toBe(1);
   expect(data.invoices).toEqual([]);
   expect(data.settings.setupDone).toBe(false);

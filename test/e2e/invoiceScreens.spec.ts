@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const shots = process.env.BLR_SHOTS || path.join(root, 'test-results', 'screens');
@@ -49,7 +50,7 @@ const shellLog = (host: Host): { what: string; arg: string }[] => {
   const file = path.join(host.dataDir, 'shell.log');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 };
-const dataOf = (host: Host) => JSON.parse(fs.readFileSync(path.join(host.dataDir, 'data.json'), 'utf8')).data ?? JSON.parse(fs.readFileSync(path.join(host.dataDir, 'data.json'), 'utf8'));
+const dataOf = (host: Host) => (readSaved(host.dataDir) as any).data ?? (readSaved(host.dataDir) as any);
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
 let staticDir = '';

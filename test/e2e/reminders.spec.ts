@@ -7,6 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 test.use({ viewport: { width: 1280, height: 860 } });
 
@@ -55,7 +56,7 @@ async function setUp(page: Page) {
   await page.check('input[name=terms]');
   await page.click('button:has-text("Create my account")');
   await expect(page.locator('.side')).toBeVisible();
-  return { dataOf: () => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8')) };
+  return { dataOf: () => (readSaved(dir) as any) };
 }
 
 const layoutText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, ' ');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 import { ADDRESS, startApp, tempDir, type RunningApp } from './app.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
@@ -111,7 +112,7 @@ test('first start: sign-up, the wizard, demo sessions in tiles, a look-alike gro
   await signUp(page, 'maria@example.com');
   await wizard(page, true);
   await expect(page.locator('.notice')).toHaveText('All set! Write your first invoice, or link a calendar in Settings.');
-  const saved = JSON.parse(fs.readFileSync(path.join(env.QX_DATA_DIR, 'data.json'), 'utf8')).settings;
+  const saved = (readSaved(env.QX_DATA_DIR) as any).settings;
   expect(saved).toMatchObject({ setupDone: true, business: { person: 'Maria Example', smallBusiness: true, email: 'maria@example.com' }, bank: { holder: 'Maria Example' }, invoice: { format: 'RE-{YYYY}-{NNN}' } });
   await page.click('[data-nav=create]');
   await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
@@ -152,7 +153,7 @@ test('first start: sign-up, the wizard, demo sessions in tiles, a look-alike gro
   await page.keyboard.press('Escape');
   await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
   await expect(petra.locator('.tile-line')).toContainText(`${before + size} sessions`);
-  const rules = JSON.parse(fs.readFileSync(path.join(env.QX_DATA_DIR, 'data.json'), 'utf8')).clients[0].rules;
+  const rules = (readSaved(env.QX_DATA_DIR) as any).clients[0].rules;
   // The title words are the rule first offered: a colour rule would also take every other session of that colour.
   expect(rules).toContainEqual({ type: 'name', value: 'P. Example call' });
 

@@ -9,6 +9,7 @@ import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
 import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
@@ -28,7 +29,7 @@ async function shots(page: Page, name: string) {
 }
 
 interface World { dir: string; home: string; out: string; env: Record<string, string> }
-const dataOf = (w: World) => JSON.parse(fs.readFileSync(path.join(w.dir, 'data.json'), 'utf8'));
+const dataOf = (w: World) => (readSaved(w.dir) as any);
 
 /** A data file whose set-up is done, with the given clients, invoices and settings laid over it. */
 function seed(w: World, more: { clients?: unknown[]; invoices?: unknown[]; settings?: Record<string, unknown> } = {}) {
@@ -435,7 +436,7 @@ test('settings: "Back up now" into a folder that cannot be written shows the fai
 test('settings: a stored IBAN from older data that fails the check is flagged at its field but does not block other changes', async ({ page }) => {
   const w = await world();
   seed(w);
-  const data = JSON.parse(fs.readFileSync(path.join(w.dir, 'data.json'), 'utf8'));
+  const data = (readSaved(w.dir) as any);
   data.settings.bank.iban = 'DE88370400440532013000';
   fs.writeFileSync(path.join(w.dir, 'data.json'), JSON.stringify(data));
   await start(page, w);

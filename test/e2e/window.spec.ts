@@ -15,6 +15,7 @@ import { desktopShell } from '../../app/shell/desktop.ts';
 import { Secrets } from '../../app/shell/secrets.ts';
 import { AppWindow } from '../../app/shell/window.ts';
 import { billoraWindows, processTexts, stackingOrder, startApp, tempDir, type RunningApp } from './app.ts';
+import { readSaved } from '../../app/lib/core/store.ts';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test runs these under xvfb-run)');
 // The tests share one display: one after another, each sees only its own window.
@@ -31,7 +32,7 @@ test('window: opens the page, a second start raises it instead of opening anothe
   app = startApp({ QX_DATA_DIR: dataDir });
   // The page has loaded through the bridge and asked for the public state.
   await app.waitFor(/trace first-state/, 30_000);
-  expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).version).toBe(1);
+  expect((readSaved(dataDir) as any).version).toBe(1);
   const [win] = billoraWindows();
   expect(billoraWindows()).toHaveLength(1);
 
