@@ -91,7 +91,8 @@ const picker = new InAppPicker((question) => {
   return true;
 }, os.homedir());
 const shell = desktopShell(() => secrets!, picker);
-const store = new Store(dataDir, shell.folders.documents, { changeLog: true });
+// BLR_CHECK_SAVES=1 (the end-to-end tests, development): a save whose scope left a change out fails.
+const store = new Store(dataDir, shell.folders.documents, { changeLog: true, checkSaves: process.env.BLR_CHECK_SAVES === '1' });
 
 trace('store');
 // Without a cloud project of its own, Billora runs its account service in this process on loopback,

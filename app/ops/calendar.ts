@@ -97,8 +97,13 @@ async function matchedEventsInSlices(ctx: Context, sessions: readonly Session[])
 function remember(ctx: Context, sessions: readonly Session[]) {
   const store = ctx.store;
   store.quietly(() => {
-    store.data.seen = rememberSeen(store.data.seen ?? {}, sessions, ctx.now());
-    store.save();
+    const before = store.data.seen ?? {};
+    const had = Object.keys(before);
+    store.data.seen = rememberSeen(before, sessions, ctx.now());
+    // The sessions read and those that aged out: nothing else of the seen list changes here.
+    const touched = sessions.map((s) => s.key);
+    for (const key of had) if (!Object.hasOwn(store.data.seen, key)) touched.push(key);
+    store.save({ seen: touched });
   });
 }
 
@@ -157,7 +162,7 @@ export function calendarOps(ctx: Context, cache: SessionCache, given: CalendarOp
       data.dismissed ??= {};
       data.dismissed[k] = true;
       cache.sessions = cache.sessions.filter((s) => s.key !== k || !(s.removed || s.cancelledTitle));
-      ctx.store.save();
+      ctx.store.save({ dismissed: [k] });
       return events();
     },
 
@@ -180,14 +185,14 @@ export function calendarOps(ctx: Context, cache: SessionCache, given: CalendarOp
       if (linked()) throw new UserError(FEED_MESSAGES.linked);
       const settings = ctx.store.data.settings;
       settings.calendars = [...(settings.calendars ?? []), { id, name: label, url: feedAddress(String(url)) }];
-      ctx.store.save();
+      ctx.store.save({ settings: true });
       return { state: ctx.publicState(), found };
     },
 
     removeFeed(id: string) {
       const settings = ctx.store.data.settings;
       settings.calendars = (settings.calendars ?? []).filter((c) => c.id !== String(id));
-      ctx.store.save();
+      ctx.store.save({ settings: true });
       return ctx.publicState();
     },
   };

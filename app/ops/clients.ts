@@ -42,7 +42,7 @@ export function clientOps(ctx: Context, cache: SessionCache, design: DesignStore
       if (at >= 0) list[at] = client;
       else list.push(client);
       pruneTemplateFiles(data(), design.freshTemplates);
-      ctx.store.save();
+      ctx.store.save({ clients: [client], templateFiles: true });
       return ctx.publicState();
     },
 
@@ -50,10 +50,11 @@ export function clientOps(ctx: Context, cache: SessionCache, design: DesignStore
       const list = data().clients;
       const at = list.findIndex((c) => c.id === String(id));
       if (at < 0) return ctx.publicState();
-      if (data().invoices.some((inv) => inv.clientId === list[at].id)) list[at].archived = true;
+      const client = list[at];
+      if (data().invoices.some((inv) => inv.clientId === client.id)) client.archived = true;
       else list.splice(at, 1);
       pruneTemplateFiles(data(), design.freshTemplates);
-      ctx.store.save();
+      ctx.store.save({ clients: [client], templateFiles: true });
       return ctx.publicState();
     },
 
@@ -62,7 +63,7 @@ export function clientOps(ctx: Context, cache: SessionCache, design: DesignStore
       const client = data().clients.find((c) => c.id === String(id));
       if (!client) throw new UserError('Client not found.');
       client.archived = false;
-      ctx.store.save();
+      ctx.store.save({ clients: [client] });
       return answer();
     },
 
@@ -71,7 +72,7 @@ export function clientOps(ctx: Context, cache: SessionCache, design: DesignStore
       if (!client) throw new UserError('Client not found.');
       if (!Array.isArray(client.rules)) client.rules = [];
       if (!hasRule(client.rules, rule)) client.rules.push({ type: String(rule?.type), value: String(rule?.value ?? '') });
-      ctx.store.save();
+      ctx.store.save({ clients: [client] });
       return answer();
     },
 
@@ -79,7 +80,7 @@ export function clientOps(ctx: Context, cache: SessionCache, design: DesignStore
       const settings = data().settings;
       if (!Array.isArray(settings.ignore)) settings.ignore = [];
       if (!hasRule(settings.ignore, rule)) settings.ignore.push({ type: String(rule?.type), value: String(rule?.value ?? '') });
-      ctx.store.save();
+      ctx.store.save({ settings: true });
       return answer();
     },
   };

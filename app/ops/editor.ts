@@ -32,7 +32,7 @@ export function editorOps(ctx: Context): OpGroup {
         }
         for (const k of design) client.template[k] = str(k);
       }
-      ctx.store.save();
+      ctx.store.save({ clients: [client] });
       return ctx.publicState();
     },
   };

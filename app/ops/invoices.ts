@@ -107,7 +107,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
         client.recipients = [{ name, email }, ...rest].slice(0, 8);
       }
       if (i.saveText) data().settings.email = { subject: String(i.subject ?? ''), body: String(i.body ?? '') };
-      ctx.store.save();
+      ctx.store.save({ invoices: [inv], clients: client ? [client] : [], settings: true });
       journal(ctx, [markEntry(inv, 'sent')]);
       return ctx.publicState();
     }),
@@ -125,7 +125,7 @@ export function invoiceOps(ctx: Context, deps: InvoiceDeps) {
       if (!paid) inv.payments = [];
       inv.paid = Boolean(paid);
       inv.paidDate = inv.paid ? inv.paidDate || today : '';
-      ctx.store.save();
+      ctx.store.save({ invoices: [inv] });
       journal(ctx, [markEntry(inv, inv.paid ? 'paid' : 'unpaid')]);
       return ctx.publicState();
     }),

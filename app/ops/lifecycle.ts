@@ -175,7 +175,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
       removePrinted(printed);
-    }, also ? undefined : { invoices: [], locks: keys, seen: [] });
+    }, also ? undefined : { invoices: [], locks: keys, settings: true });
     // Stored first, named after: a kill before this line leaves a hidden file that the next start
     // renames (the invoice is stored) instead of a PDF whose number is given again.
     finishPending(printed, file);
@@ -259,7 +259,7 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
       remember();
       swapXml?.undo();
       if (swap) swap.undo(); else removePrinted(printTo);
-    }, { invoices: [], locks: [...lockBefore.keys()], seen: [] });
+    }, { invoices: [], locks: [...lockBefore.keys()], settings: true, backup: true });
     swap?.keep();
     swapXml?.keep();
     if (!swap) finishPending(printTo, target);

@@ -65,7 +65,7 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
       const file = await renderPdf(deps.printer, reminderHtml(inv, claim, data().settings, deps.logoDataUrl()), data().settings, reminderFile(inv, claim.level));
       const record = { ...claim, file, at: ctx.now().toISOString() };
       inv.reminders = [...(Array.isArray(inv.reminders) ? inv.reminders : []), record];
-      ctx.store.save();
+      ctx.store.save({ invoices: [inv] });
       journal(ctx, [{ kind: 'reminder', id: inv.id, number: String(inv.number ?? ''), date: claim.date, total: claim.due }]);
       return { claim: record, file, state: ctx.publicState() };
     }),
@@ -86,7 +86,7 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
         const own = saved && typeof saved === 'object' ? saved : {};
         data().settings.reminderEmail = { ...own, [String(level)]: { subject: String(i.subject ?? ''), body: String(i.body ?? '') } };
       }
-      ctx.store.save();
+      ctx.store.save({ invoices: [inv], settings: true });
       return ctx.publicState();
     }),
 
@@ -99,7 +99,7 @@ export function reminderOps(ctx: Context, deps: ReminderDeps) {
       const wasPaid = Boolean(inv.paid);
       const date = String(payment?.date || localYmd(ctx.now()));
       Object.assign(inv, withPayment(inv, { date, amount, payer: String(payment?.payer ?? ''), reference: String(payment?.reference ?? '') }));
-      ctx.store.save();
+      ctx.store.save({ invoices: [inv] });
       const entries: EntryFields[] = [{ kind: 'payment', id: inv.id, number: String(inv.number ?? ''), date, total: money(amount) }];
       if (inv.paid && !wasPaid) entries.push(markEntry(inv, 'paid'));
       journal(ctx, entries);

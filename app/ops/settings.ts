@@ -106,7 +106,7 @@ export function settingsOps(ctx: Context): OpGroup {
       const problem = bookkeepingProblem(given?.bookkeeping, String(given?.invoice?.format ?? store.data.settings.invoice.format ?? ''));
       if (problem) throw new UserError(problem);
       store.data.settings = mergeSettings(store.data.settings, s);
-      store.save();
+      store.save({ settings: true });
       return ctx.publicState();
     },
 
@@ -126,7 +126,7 @@ export function settingsOps(ctx: Context): OpGroup {
         if (problem) throw new UserError(problem);
       }
       store.data.settings = mergeSettings(stored, { [section]: next });
-      store.save();
+      store.save({ settings: true });
       return ctx.publicState();
     },
 
@@ -144,14 +144,14 @@ export function settingsOps(ctx: Context): OpGroup {
       const bytes = await fs.readFile(target);
       store.data.settings.logoPath = target;
       store.data.logoData = `data:${LOGO_TYPES[ext] ?? 'application/octet-stream'};base64,${bytes.toString('base64')}`;
-      store.save();
+      store.save({ settings: true, logoData: true });
       return ctx.publicState();
     },
 
     resetLogo() {
       store.data.settings.logoPath = '';
       delete store.data.logoData;
-      store.save();
+      store.save({ settings: true, logoData: true });
       return ctx.publicState();
     },
 
@@ -159,7 +159,7 @@ export function settingsOps(ctx: Context): OpGroup {
       const folder = await ctx.shell.chooseFolder({ title: 'Where should invoices be saved?' });
       if (!folder) return ctx.publicState();
       store.data.settings.invoice.outputDir = folder;
-      store.save();
+      store.save({ settings: true });
       return ctx.publicState();
     },
   };

@@ -212,6 +212,8 @@ test('the texts of the large sections for the answers are those of the document 
   const rnd = random(11);
   for (let i = 0; i < 80; i++) {
     store.save(change(store.data, rnd));
+    // As the bridge answers: after the save is on disk.
+    await store.flush();
     for (const section of [store.data.invoices, store.data.locks]) {
       const text = store.sectionText(section);
       if (text !== undefined) assert.deepEqual(JSON.parse(text), plain(section), `after save ${i}`);
@@ -220,4 +222,32 @@ test('the texts of the large sections for the answers are those of the document 
   assert.ok(store.sectionText(store.data.invoices) !== undefined && store.sectionText(store.data.locks) !== undefined);
   await store.flush();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('saves without a scope compare long sections between turns of the main loop; changes and saves made meanwhile are all kept', async () => {
+  for (const seed of [5, 6, 7]) {
+    const dir = tempDir();
+    const store = seeded(dir);
+    for (let i = 0; i < 1500; i++) store.data.invoices.push(invoice(i) as any);
+    for (let i = 0; i < 1500; i++) (store.data.seen ??= {})[`seen-${i}`] = { title: `t${i}`, lastSeen: '2026-01-01' };
+    store.save();
+    await store.flush();
+    const rnd = random(seed);
+    for (let i = 0; i < 120; i++) {
+      store.save(change(store.data, rnd));
+      // Some saves land while the slices of an earlier one are still being compared.
+      for (let turns = Math.floor(rnd() * 4); turns > 0; turns--) await new Promise((r) => setImmediate(r));
+      if (rnd() < 0.3) {
+        const inv = store.data.invoices[Math.floor(rnd() * store.data.invoices.length)];
+        if (inv) inv.notes = `between ${i}`;
+        store.save();
+      }
+      if (rnd() < 0.1) await store.flush();
+    }
+    await store.flush();
+    assert.deepEqual(readSaved(dir), plain(store.data), `seed ${seed}`);
+    await store.compact();
+    assert.deepEqual(plain(new Store(dir, '/docs').data), plain(store.data), `seed ${seed}, rewritten`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

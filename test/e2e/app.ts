@@ -33,7 +33,7 @@ export const ADDRESS = /Open this address in your browser \(it works once\): (ht
 export function startApp(env: Record<string, string>): RunningApp {
   const clean = { ...process.env };
   delete clean.BLR_HEADLESS;
-  const child = spawn(NODE, [path.join(root, 'app', 'main.ts')], { env: { ...clean, BLR_TRACE: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NODE, [path.join(root, 'app', 'main.ts')], { env: { ...clean, BLR_TRACE: '1', BLR_CHECK_SAVES: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const listeners = new Set<() => void>();
   const add = (chunk: Buffer) => { text += chunk.toString(); for (const l of listeners) l(); };

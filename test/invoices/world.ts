@@ -56,7 +56,7 @@ export type PdfWriter = (inv: Invoice, file: string) => Promise<unknown>;
  * A world whose invoices are printed by the real printer through `writer.current`, which a test
  * may replace (to fail one job, or to hold one back) and call `world.print` from.
  */
-export function makeWorld(writer: { current?: PdfWriter } = {}, now = new Date(2026, 2, 9, 10, 0), options: { background?: boolean; changeLog?: boolean } = {}): World {
+export function makeWorld(writer: { current?: PdfWriter } = {}, now = new Date(2026, 2, 9, 10, 0), options: { background?: boolean; changeLog?: boolean; checkSaves?: boolean } = {}): World {
   const dir = fs.mkdtempSync(path.join(testHome, 'world-'));
   const documents = path.join(dir, 'Documents');
   const clock = { now };

@@ -25,8 +25,12 @@ export type Change =
   | ['o', Path, string[]]
   | ['a', Record<string, unknown>];
 
-/** Where only some members of a section can have changed: entries of a list (or their ids), keys of a map. */
-export type Scope = Record<string, readonly (string | object)[]>;
+/**
+ * The sections a save changed, and of each the only members that can have changed (entries of a
+ * list or their ids, keys of a map), or `true` for any part of it. Entries added to or removed
+ * from a named list are found in any case.
+ */
+export type Scope = Record<string, true | readonly (string | object)[]>;
 
 const isPlain = (v: unknown): v is Record<string, any> => {
   if (v === null || typeof v !== 'object') return false;
@@ -93,6 +97,9 @@ export function sameAsCopy(v: unknown, copy: unknown): boolean {
   return n === 0;
 }
 
+/** Members of a long section compared between two turns of the main loop. */
+const SLICE = 400;
+
 const absent = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 /** A list whose entries are records with distinct ids: changed entry by entry. */
@@ -130,22 +137,82 @@ export class Differ {
     }
   }
 
-  /** The changes that turn `saved` into `doc`; within a scoped section only its named members are looked at. */
-  diff(doc: Record<string, unknown>, saved: Record<string, unknown>, scope?: Scope): Change[] {
+  /**
+   * The changes that turn `saved` into `doc`. With `look`, only those top-level sections are
+   * looked at (and any added or removed); within a section `only` names, only its named members.
+   */
+  diff(doc: Record<string, unknown>, saved: Record<string, unknown>, only: Scope = {}, look?: ReadonlySet<string>): Change[] {
     const out: Change[] = [];
     for (const key of Object.keys(doc)) {
       const v = doc[key];
       if (absent(v)) continue;
       if (!Object.hasOwn(saved, key)) { out.push(['s', [key], v]); continue; }
-      const only = scope && Object.hasOwn(scope, key) ? scope[key] : undefined;
+      if (look && !look.has(key)) continue;
+      const members = Object.hasOwn(only, key) && Array.isArray(only[key]) ? only[key] as readonly (string | object)[] : undefined;
       const s = saved[key];
-      if (Array.isArray(v) && Array.isArray(s) && only && this.appended(key, v, s, only, out)) continue;
-      if (Array.isArray(v) && Array.isArray(s) && idList(v) && (s.length === 0 || idList(s))) this.list([key], v, s as Record<string, unknown>[], only, out);
-      else if (only && isPlain(v) && isPlain(s)) this.members([key], v, s, only, out);
+      if (Array.isArray(v) && Array.isArray(s) && members && this.appended(key, v, s, members, out)) continue;
+      if (Array.isArray(v) && Array.isArray(s) && idList(v) && (s.length === 0 || idList(s))) this.list([key], v, s as Record<string, unknown>[], members, out);
+      else if (members && isPlain(v) && isPlain(s)) this.members([key], v, s, members, out);
       else this.value([key], v, s, out);
     }
     for (const key of Object.keys(saved)) if (absent(doc[key])) out.push(['d', [key]]);
     return out;
+  }
+
+  /**
+   * diff() over the whole document, with the long sections (lists and maps of many members)
+   * compared a slice at a time between turns of the main loop. `turn` is awaited between slices
+   * and says whether to go on; null when it said no. What changes while the slices run is looked
+   * at again at the end only where it was added, removed or found different; a change made to a
+   * member already compared is found by the save that follows that change.
+   */
+  async diffInSlices(doc: Record<string, unknown>, saved: Record<string, unknown>, turn: () => Promise<boolean> | boolean): Promise<Change[] | null> {
+    const only: Record<string, (string | object)[]> = {};
+    const sliced = new Map<string, unknown>();
+    for (const key of Object.keys(doc)) {
+      const v = doc[key];
+      const s = saved[key];
+      if (Array.isArray(v) && Array.isArray(s) && v.length > SLICE && idList(v) && (s.length === 0 || idList(s))) {
+        const byId = new Map<string, Record<string, unknown>>();
+        for (const e of s as Record<string, unknown>[]) byId.set(e.id as string, e);
+        const entries = v.slice() as Record<string, unknown>[];
+        const differ: object[] = [];
+        for (let i = 0; i < entries.length; i++) {
+          if (i % SLICE === 0 && i && !(await turn())) return null;
+          const e = entries[i];
+          const before = byId.get(e.id as string);
+          if (before && sameAsCopy(e, before)) this.copies.set(e, before);
+          else differ.push(e);
+        }
+        only[key] = differ;
+        sliced.set(key, v);
+      } else if (isPlain(v) && isPlain(s)) {
+        const keys = Object.keys(v);
+        if (keys.length <= SLICE) continue;
+        const differ: string[] = [];
+        for (let i = 0; i < keys.length; i++) {
+          if (i % SLICE === 0 && i && !(await turn())) return null;
+          const k = keys[i];
+          if (Object.hasOwn(s, k) && !sameAsCopy(v[k], s[k])) differ.push(k);
+        }
+        only[key] = differ;
+        sliced.set(key, v);
+      }
+    }
+    if (!(await turn())) return null;
+    // The rest at once: sections still the objects compared, by what differed (and, of a map,
+    // the keys it gained or lost meanwhile); any other section whole.
+    const scope: Scope = {};
+    for (const [key, v] of sliced) {
+      if (doc[key] !== v) continue;
+      const s = saved[key];
+      if (isPlain(v) && isPlain(s)) {
+        for (const k of Object.keys(v)) if (!Object.hasOwn(s, k)) only[key].push(k);
+        for (const k of Object.keys(s)) if (!Object.hasOwn(v, k)) only[key].push(k);
+      }
+      scope[key] = only[key];
+    }
+    return this.diff(doc, saved, scope);
   }
 
   // A scoped list that still begins with the very entries of the last save: only the named ones
@@ -175,6 +242,8 @@ export class Differ {
 
   private value(at: Path, v: unknown, s: unknown, out: Change[]) {
     if (isPlain(v) && isPlain(s)) {
+      // Most of a section is as saved: told so in one walk that makes no paths.
+      if (sameAsCopy(v, s)) return;
       for (const key in v) {
         const x = v[key];
         if (absent(x)) continue;

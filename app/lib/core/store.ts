@@ -282,6 +282,11 @@ export interface StoreOptions {
    * the background, and the log cut after it.
    */
   changeLog?: boolean;
+  /**
+   * With the change log, for tests and development: after a scoped save the whole document is
+   * compared too, and what the scope left out (it is logged all the same) fails the save.
+   */
+  checkSaves?: boolean;
 }
 
 /** Changes after which the data file is rewritten at once, and how long after the last save otherwise. */
@@ -322,6 +327,11 @@ export class Store {
   private readonly differ = new Differ();
   private texts = new WeakMap<object, string>();
   private log: LogWriter | null = null;
+  private readonly checkSaves: boolean;
+  private sweep: Promise<void> | null = null;
+  private sweepToken: { stopped: boolean } | null = null;
+  private sweepAgain = false;
+  private sweepFailure: unknown = null;
   private compacting: Promise<void> | null = null;
   private compactTimer: NodeJS.Timeout | null = null;
   /** Counts the times the document was put back after a failed save: a rewrite begun before must not land. */
@@ -333,6 +343,7 @@ export class Store {
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
     this.changeLog = options.changeLog ?? false;
+    this.checkSaves = options.checkSaves ?? false;
     this.background = (options.background ?? false) || this.changeLog;
     this.dir = dir;
     this.file = path.join(dir, 'data.json');
@@ -402,6 +413,7 @@ export class Store {
 
   // The document in memory and as saved become `doc`; whatever was in between is gone.
   private resetTo(doc: Data): void {
+    this.stopSweep();
     this.data = doc;
     this.saved = jsonCopy(doc) as Record<string, unknown>;
     this.differ.adopt(doc, this.saved);
@@ -423,10 +435,11 @@ export class Store {
   save(scope?: Scope): void {
     this.saves++;
     const loud = this.quiet === 0;
+    let missed: string | undefined;
     try {
       if (loud) this.data.meta = { ...this.data.meta, modifiedAt: changeStamp(this.now(), this.data.meta?.modifiedAt) };
       if (this.changeLog) {
-        this.logChanges(scope);
+        missed = this.logChanges(scope);
       } else if (this.background) {
         this.dirty = true;
         this.start();
@@ -441,20 +454,83 @@ export class Store {
       throw asSaveError(err);
     }
     if (loud) for (const fn of this.listeners) fn();
+    if (missed) throw new Error(missed);
   }
 
   // The changes since the last save, appended to the log (written and flushed off the main loop).
-  private logChanges(scope?: Scope): void {
+  // A scoped save looks at what it names (and at any section that is a new object); a save
+  // without a scope compares the whole document, in slices between turns of the main loop.
+  private logChanges(scope?: Scope): string | undefined {
     const data = this.data as Record<string, unknown>;
-    let changes: Change[];
     if (data !== this.savedRoot) {
-      changes = [['a', data]];
-    } else {
-      // A scope holds only for a section that is still the object the last save saw.
-      const trusted: Scope = {};
-      for (const key of Object.keys(scope ?? {})) if (this.refs.get(key) === data[key]) trusted[key] = scope![key];
-      changes = this.differ.diff(data, this.saved, trusted);
+      this.stopSweep();
+      this.commit([['a', data]]);
+      return undefined;
     }
+    if (!scope) { this.startSweep(); return undefined; }
+    // Checked saves are checked against the whole document: what an earlier save left to its
+    // slices is logged first, so that only this save's misses are found.
+    if (this.checkSaves && this.sweep) { this.stopSweep(); this.commit(this.differ.diff(data, this.saved)); }
+    const look = new Set(['meta', ...Object.keys(scope)]);
+    for (const [key, value] of this.refs) if (data[key] !== value) look.add(key);
+    // A scope's members hold only for a section that is still the object the last save saw.
+    const trusted: Scope = {};
+    for (const key of Object.keys(scope)) if (this.refs.get(key) === data[key]) trusted[key] = scope[key];
+    this.commit(this.differ.diff(data, this.saved, trusted, look));
+    if (this.checkSaves) {
+      const missed = this.differ.diff(data, this.saved);
+      if (missed.length) {
+        this.commit(missed);
+        const paths = missed.map((c) => (c[0] === 'a' ? '(all)' : c[1].join('.')));
+        return `A save scoped to ${Object.keys(scope).join(', ') || 'nothing'} also changed ${[...new Set(paths)].join(', ')}`;
+      }
+    }
+    return undefined;
+  }
+
+  /** Compares the whole document with the one saved, a slice per turn, and logs what differs. */
+  private startSweep(): void {
+    if (this.sweep) { this.sweepAgain = true; return; }
+    const token = { stopped: false };
+    this.sweepToken = token;
+    const turn = () => new Promise<boolean>((resolve) => setImmediate(() => resolve(!token.stopped)));
+    const run = async () => {
+      do {
+        this.sweepAgain = false;
+        const data = this.data as Record<string, unknown>;
+        const changes = await this.differ.diffInSlices(data, this.saved, turn);
+        if (!changes || token.stopped || data !== this.data || data !== this.savedRoot) return;
+        try {
+          this.commit(changes);
+        } catch (err) {
+          this.resetTo(jsonCopy(this.saved) as Data);
+          this.sweepFailure = asSaveError(err);
+          return;
+        }
+      } while (this.sweepAgain);
+    };
+    this.sweep = run().finally(() => { if (this.sweepToken === token) { this.sweep = null; this.sweepToken = null; } });
+  }
+
+  // The slices under way are dropped: what they were to find is found by a whole diff (or a
+  // replaced document) that comes next.
+  private stopSweep(): void {
+    if (!this.sweepToken) return;
+    this.sweepToken.stopped = true;
+    this.sweepToken = null;
+    this.sweep = null;
+    this.sweepAgain = false;
+  }
+
+  /** Logs at once what slices under way would log. */
+  private settle(): void {
+    if (!this.sweep) return;
+    this.stopSweep();
+    this.commit(this.differ.diff(this.data as Record<string, unknown>, this.saved));
+  }
+
+  private commit(changes: Change[]): void {
+    const data = this.data as Record<string, unknown>;
     if (!changes.length) return;
     let line = changeLine(changes, (entry) => this.entryText(entry));
     if (UNSTORABLE.test(line)) {
@@ -519,6 +595,10 @@ export class Store {
    */
   async flush(): Promise<void> {
     if (this.log) {
+      while (this.sweep) await this.sweep;
+      const missed = this.sweepFailure;
+      this.sweepFailure = null;
+      if (missed) { await this.log.settled(); this.log.takeFailure(); throw missed; }
       await this.log.settled();
       const failed = this.log.takeFailure();
       if (failed) throw asSaveError(failed);
@@ -626,7 +706,8 @@ export class Store {
   // text made for the previous answer, with the entries added since), the section's text as made
   // for an earlier answer for the maps, with the keys saves added since.
   private savedSectionText(value: unknown): string | undefined {
-    if (value === null || typeof value !== 'object') return undefined;
+    // Slices under way may yet find entries changed in place since their texts were made.
+    if (value === null || typeof value !== 'object' || this.sweep) return undefined;
     this.sectionOf ??= new Map([...this.refs].filter(([, v]) => v !== null && typeof v === 'object').map(([k, v]) => [v, k]));
     const key = this.sectionOf.get(value);
     if (key === undefined || this.data[key] !== value) return undefined;
@@ -670,6 +751,7 @@ export class Store {
    * document while the change log holds saves.
    */
   copyTo(target: string): void {
+    if (this.changeLog) this.settle();
     const text = this.changeLog ? this.serialise(this.saved) : typeof this.written === 'string' ? this.written : this.written.join('');
     fs.writeFileSync(target, text, { mode: FILE_MODE });
   }
@@ -696,6 +778,10 @@ export class Store {
   private async rewrite(): Promise<void> {
     const log = this.log!;
     let restarts = 0;
+    // What no save logged (a scope that left something out) is logged first, so the file gets it.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.startSweep();
+    while (this.sweep) await this.sweep;
     for (;;) {
       if (log.length === 0) return;
       const cut = log.length;
