@@ -137,9 +137,12 @@ export function encodeAnswer(body: unknown, ready: BridgeOptions['readyJson'], m
     parts.push(json);
     return `\u0000${marker}:${parts.length - 1}\u0000`;
   });
-  let out = text;
-  parts.forEach((json, i) => { out = out.replace(JSON.stringify(`\u0000${marker}:${i}\u0000`), () => json); });
-  return out;
+  if (!parts.length) return text;
+  // One pass over the small text: replacing marker after marker would scan the large texts
+  // already put in again for every one that follows.
+  const pieces = text.split(new RegExp(`"\\\\u0000${marker}:(\\d+)\\\\u0000"`));
+  for (let i = 1; i < pieces.length; i += 2) pieces[i] = parts[Number(pieces[i])];
+  return pieces.join('');
 }
 
 export class Bridge {
