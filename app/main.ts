@@ -25,7 +25,7 @@ import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
 import { backgroundBackup } from './ops/backup.ts';
 import { tidyInterruptedCreates } from './ops/lifecycle.ts';
 import { checkJournal } from './ops/journal.ts';
-import { startAccountServer } from '../server/app.ts';
+import { startAccountServerThread } from '../server/thread.ts';
 import { embeddedAiSetup } from '../server/ai/setup.ts';
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
@@ -80,10 +80,30 @@ function quit(): void {
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);
 
+// Without a cloud project of its own, Billora runs its account service on loopback, in a thread of
+// its own so that its database work never holds the screens' answers back; nobody needs a hosted
+// service. A value beginning with two underscores means "not set up" and starts nothing. The window
+// does not wait for it: operations and background work do.
+const serviceReady = config.cloudUrl === ''
+  ? startAccountServerThread({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: embeddedAiSetup(process.env, (m) => console.error(m)) })
+    .then((embedded) => {
+      config.cloudUrl = embedded.url;
+      config.cloudKey = embedded.key;
+      if (!config.apiBase) config.apiBase = embedded.url;
+      trace('account-service');
+    }, (err: unknown) => {
+      console.error(`The account service could not start: ${(err as Error).message}`);
+      lock.held && lock.release();
+      process.exit(1);
+    })
+  : Promise.resolve();
+
 let secrets: Secrets | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
 // Its failure reaches the screens through each operation's answer.
 keyReady.catch(() => {});
+const opsReady = Promise.all([keyReady, serviceReady]);
+opsReady.catch(() => {});
 const picker = new InAppPicker((question) => {
   if (!bridge?.listening) return false;
   bridge.notify('choose-path', question);
@@ -93,18 +113,6 @@ const shell = desktopShell(() => secrets!, picker);
 const store = new Store(dataDir, shell.folders.documents, { background: true });
 
 trace('store');
-// Without a cloud project of its own, Billora runs its account service in this process on loopback,
-// so nobody needs a hosted service. A value beginning with two underscores means "not set up" and
-// starts nothing.
-const embedded = config.cloudUrl === ''
-  ? await startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: embeddedAiSetup(process.env, (m) => console.error(m)) })
-  : null;
-if (embedded) {
-  config.cloudUrl = embedded.url;
-  config.cloudKey = embedded.key;
-  if (!config.apiBase) config.apiBase = embedded.url;
-}
-trace('account-service');
 
 let appIcon: string | null = null;
 const ctx: Context = {
@@ -135,6 +143,7 @@ try {
 }
 const work = background(ctx);
 const runAll = async (jobs: Job[]) => {
+  await serviceReady;
   for (const job of jobs) {
     try { await job(); } catch { /* each owner records its own status */ }
   }
@@ -158,7 +167,7 @@ bridge = await Bridge.start({
   ops: registry(ctx, { printer }),
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
-  ready: keyReady,
+  ready: opsReady,
   settle: () => store.flush(),
   readyJson: (value) => store.sectionText(value),
   picker,
@@ -207,7 +216,7 @@ if (headless) {
   }
 }
 
-void checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website }).then((found) => {
+void serviceReady.then(() => checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website })).then((found) => {
   if (!found) return;
   update = found;
   ctx.notify('state-changed');

@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CloudError, type CloudSignIn } from '../lib/cloud/cloud.ts';
+import { CloudError, rowOf, type CloudSignIn } from '../lib/cloud/cloud.ts';
+import { rowHead } from '../lib/cloud/rowHead.ts';
+import { jsonPieces } from '../lib/core/jsonPieces.ts';
 import { isOwnPdf, isPdfName, outputRoot, xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
 import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
@@ -58,6 +60,40 @@ function recordStatus(ctx: Context, fields: Record<string, unknown>) {
   });
 }
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+class Moved extends Error {}
+
+/**
+ * The cloud copy of the data as it is now and its JSON's bytes, made a piece per turn of the main
+ * loop (the whole document in one go held every other answer back for a tenth of a second). A
+ * change in between starts it again, so the row never mixes two moments; after three such starts
+ * it is made in one go, so that changes that keep coming cannot hold the push back.
+ */
+async function rowCopy(ctx: Context): Promise<{ copy: Data; row: Buffer[] }> {
+  for (let tries = 0; ; tries++) {
+    const data = ctx.store.data;
+    const stamp = text(data.meta?.modifiedAt);
+    const copy = withJournal(ctx, cloudCopy(data, rootOf(ctx, data)));
+    if (tries === 3) return { copy, row: [Buffer.from(JSON.stringify(copy))] };
+    const moved = () => ctx.store.data !== data || text(ctx.store.data.meta?.modifiedAt) !== stamp;
+    const pause = async () => {
+      await turn();
+      if (moved()) throw new Moved();
+    };
+    try {
+      await pause();
+      const row: Buffer[] = [];
+      for (const piece of await jsonPieces(copy, pause)) {
+        row.push(Buffer.from(piece));
+        if (piece.length > 256 * 1024) await pause();
+      }
+      return { copy, row };
+    } catch (err) {
+      if (!(err instanceof Moved)) throw err;
+    }
+  }
+}
+
 /** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
 const UPLOADS_AT_ONCE = 4;
 
@@ -73,12 +109,10 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   // A computer without clients or invoices has not got the account's data yet (its first sync
   // failed); pushed over a row that holds some, it would wipe them wherever that row is pulled.
   if (data.clients.length === 0 && data.invoices.length === 0) {
-    const theirs = (await cloud.readRow(session))?.data;
-    if (theirs && (filled(theirs.clients) || filled(theirs.invoices))) return undefined;
+    if ((await rowHead(await cloud.readRowBytes(session))).hasWork) return undefined;
   }
-  const copy = withJournal(ctx, cloudCopy(data, rootOf(ctx, data)));
   // The row is the data as it was now; later changes stamp it again and push again.
-  const rowJson = JSON.stringify(copy);
+  const { copy, row } = await rowCopy(ctx);
   let pdfs = 0;
   const uploaded = cloudSection(ctx).uploaded ??= {};
   // A file name no storage key can carry stays on this computer rather than stopping every push.
@@ -109,7 +143,7 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     if (pdfMark(now) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, due.length) }, worker));
-  await cloud.writeRow(session, rowJson, ctx.now().toISOString());
+  await cloud.writeRow(session, row, ctx.now().toISOString());
   recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
   return { pdfs };
 }
@@ -269,7 +303,6 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
   });
 }
 
-const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
 
 /** The newest data wins: pull, push, or nothing when both sides carry the same stamp. */
 export async function cloudSync(ctx: Context): Promise<SyncResult> {
@@ -281,19 +314,19 @@ export async function cloudSync(ctx: Context): Promise<SyncResult> {
     // A change of owner is under way: the data here is not yet this account's to compare.
     const owner = text(ctx.store.data.meta?.owner);
     if (owner && owner !== session.user.id) return { action: 'busy' };
-    const row = await cloudOf(ctx).readRow(session);
+    // Only a pull needs the whole row read; what decides is read beside the main loop.
+    const answer = await cloudOf(ctx).readRowBytes(session);
+    const theirs = await rowHead(answer);
     const data = ctx.store.data;
-    const theirs = row && row.data && typeof row.data === 'object' ? row.data : null;
-    const cloudHasWork = !!theirs && (filled(theirs.clients) || filled(theirs.invoices));
     // A computer whose set-up ran before its first sync still has nothing of value to push over an
     // account that holds clients or invoices.
-    const empty = data.clients.length === 0 && data.invoices.length === 0 && (!data.settings.setupDone || cloudHasWork);
-    const cloudAt = text(theirs?.meta?.modifiedAt);
+    const empty = data.clients.length === 0 && data.invoices.length === 0 && (!data.settings.setupDone || theirs.hasWork);
+    const cloudAt = theirs.modifiedAt;
     const localAt = text(data.meta?.modifiedAt);
-    if (theirs && (empty || cloudAt > localAt)) {
-      const pulled = await cloudPull(ctx, row!);
+    if (theirs.hasData && (empty || cloudAt > localAt)) {
+      const pulled = await cloudPull(ctx, rowOf(answer)!);
       if (pulled) return { action: 'pulled', ...pulled };
-    } else if (theirs && cloudAt && cloudAt === localAt) {
+    } else if (theirs.hasData && cloudAt && cloudAt === localAt) {
       recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
       return { action: 'same' };
     }

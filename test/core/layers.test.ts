@@ -23,6 +23,8 @@ const NODE_SIDE: Record<string, string> = {
   'backup/syncMerge.ts': 'the logo file that comes with restored data',
   'backup/relPath.ts': "the platform's path rules for confined paths",
   'cloud/cloud.ts': 'the cloud client, over the network',
+  'cloud/rowHead.ts': 'the worker thread that reads a large cloud row beside the main loop',
+  'cloud/rowHeadWorker.ts': 'the worker thread itself',
   'core/config.ts': 'the environment, read once at start',
   'core/version.ts': 'the version check over the network',
   'einvoice/facturx.ts': 'the PDF writer package, and a random file identifier',
