@@ -94,9 +94,10 @@ async function rowCopy(ctx: Context): Promise<{ copy: Data; row: Buffer[] }> {
   }
 }
 
-/** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
-const UPLOADS_AT_ONCE = 4;
+/** PDFs uploaded or downloaded at once. */
+const TRANSFERS_AT_ONCE = 4;
 
+/** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
 export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefined> {
   if (!signedIn(ctx)) return undefined;
   const session = await cloudSession(ctx);
@@ -142,7 +143,7 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     const now = ctx.store.data.invoices.find((i) => i.id === inv.id);
     if (pdfMark(now) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
   };
-  await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, due.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(TRANSFERS_AT_ONCE, due.length) }, worker));
   await cloud.writeRow(session, row, ctx.now().toISOString());
   recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
   return { pdfs };
@@ -230,28 +231,42 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
   // turn out to be the newer side, and its PDFs belong to it.
   const staged: { target: string; tmp: string; stale: boolean }[] = [];
   const discard = () => { for (const f of staged) fs.rmSync(f.tmp, { force: true }); };
-  try {
-    for (const inv of before.invoices) {
-      // Only PDFs: any other file would become the invoice's "Open PDF".
-      const target = isPdfName(inv.rel) ? confinedPath(root, inv.rel) : null;
-      if (!target) continue;
-      const local = mine.get(inv.id);
-      // An invoice edited on the other computer has a new PDF under the same name.
-      const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
-      if (exists(target) && !stale) continue;
-      let bytes: Buffer | null = null;
-      try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
-      if (!bytes) continue;
-      staged.push({ target, tmp: await stageFile(target, bytes), stale });
-      if (before.clients.find((c) => c.id === inv.clientId)?.einvoice === 'xrechnung') {
-        let xml: Buffer | null = null;
-        try { xml = await cloud.downloadPdf(session, xmlBeside(inv.rel)); } catch { xml = null; }
-        if (xml) staged.push({ target: xmlBeside(target), tmp: await stageFile(xmlBeside(target), xml), stale: stale || exists(xmlBeside(target)) });
+  const fetchOne = async (inv: Invoice) => {
+    // Only PDFs: any other file would become the invoice's "Open PDF".
+    const target = isPdfName(inv.rel) ? confinedPath(root, inv.rel) : null;
+    if (!target) return;
+    const local = mine.get(inv.id);
+    // An invoice edited on the other computer has a new PDF under the same name.
+    const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
+    if (exists(target) && !stale) return;
+    let bytes: Buffer | null = null;
+    try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
+    if (!bytes) return;
+    staged.push({ target, tmp: await stageFile(target, bytes), stale });
+    if (before.clients.find((c) => c.id === inv.clientId)?.einvoice === 'xrechnung') {
+      let xml: Buffer | null = null;
+      try { xml = await cloud.downloadPdf(session, xmlBeside(inv.rel)); } catch { xml = null; }
+      if (xml) staged.push({ target: xmlBeside(target), tmp: await stageFile(xmlBeside(target), xml), stale: stale || exists(xmlBeside(target)) });
+    }
+  };
+  // A few downloads at once, as a push uploads: one after the other, each PDF waited for a round
+  // trip of its own. After a failure no new one starts, and those under way are waited for, so
+  // that every file staged is taken away again.
+  let next = 0;
+  let failure: { err: unknown } | null = null;
+  const worker = async () => {
+    while (next < before.invoices.length && !failure) {
+      try {
+        await fetchOne(before.invoices[next++]);
+      } catch (err) {
+        failure ??= { err };
       }
     }
-  } catch (err) {
+  };
+  await Promise.all(Array.from({ length: TRANSFERS_AT_ONCE }, worker));
+  if (failure) {
     discard();
-    throw err;
+    throw (failure as { err: unknown }).err;
   }
 
   return serialOf(ctx)(async () => {

@@ -190,6 +190,22 @@ test('a change made while the PDFs download is not overwritten: this computer pu
   }
 });
 
+test('a pull that cannot put one of its PDFs in place leaves no file of it behind and changes nothing', async () => {
+  const { a, b } = await pair((a) => { a.store.data.settings.setupDone = true; });
+  a.clock.ahead = 1000;
+  for (let i = 0; i < 6; i++) addInvoice(a);
+  addInvoice(a, { rel: '2026/04 April/Invoice_blocked.pdf' });
+  for (let i = 0; i < 6; i++) addInvoice(a);
+  assert.deepEqual((await a.ops.sync()).result, { action: 'pushed', pdfs: 13 });
+  // On B a file stands where the April folder would go.
+  fs.mkdirSync(path.join(b.out, '2026'), { recursive: true });
+  fs.writeFileSync(path.join(b.out, '2026', '04 April'), 'not a folder');
+  await assert.rejects(cloudSync(b.ctx));
+  const files = fs.readdirSync(b.out, { recursive: true, withFileTypes: true }).filter((f) => f.isFile()).map((f) => f.name);
+  assert.deepEqual(files, ['04 April']);
+  assert.deepEqual([b.store.data.clients.length, b.store.data.invoices.length], [0, 0]);
+});
+
 test('an invoice edited on the other computer: its PDF is fetched again and the old one goes to the trash', async () => {
   const { a, b } = await pair((a) => { addInvoice(a); });
   const inv = a.store.data.invoices[0];
