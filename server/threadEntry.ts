@@ -6,15 +6,14 @@ import type { FromThread, ThreadServerOptions } from './thread.ts';
 
 const port = parentPort!;
 const tell = (msg: FromThread) => port.postMessage(msg);
-const options = workerData as Omit<ThreadServerOptions, 'log'>;
+// What the first lines of the thread needed is not the service's.
+const { codeCache: _cache, entry: _entry, ...options } = workerData as Omit<ThreadServerOptions, 'log'> & { codeCache: string; entry: string };
 
 try {
   const server = await startAccountServer({ ...options, log: (line) => tell({ kind: 'log', line }) });
   port.once('message', () => {
-    void server.close().then(() => {
-      tell({ kind: 'closed' });
-      port.close();
-    });
+    // With the port closed nothing is left to keep the thread: it ends.
+    void server.close().then(() => port.close());
   });
   tell({ kind: 'started', url: server.url, key: server.key });
 } catch (err) {
