@@ -57,12 +57,13 @@ async function buildSample(content: string, form: boolean): Promise<Uint8Array> 
   const fonts = { F1: font.ref };
   let pageContent = content;
   if (form) {
-    // Drawn in form space shifted back by the form's matrix and the CTM, so the page sees the same places.
-    const formRef = ctx.register(ctx.flateStream(`q 1 0 0 1 -10 -5 cm\n${content}\nQ`, {
-      Type: 'XObject', Subtype: 'Form', BBox: [-100, -100, 700, 900], Matrix: [1, 0, 0, 1, 10, 5], Resources: { Font: fonts },
+    // The form's matrix, then the CTM at the Do, take form space to the page: p -> p + (27, 13).
+    // Put the other way round they would give p + (13.5, 6.5). The content is shifted back by that much.
+    const formRef = ctx.register(ctx.flateStream(`q 1 0 0 1 -27 -13 cm\n${content}\nQ`, {
+      Type: 'XObject', Subtype: 'Form', BBox: [-100, -100, 700, 900], Matrix: [0.5, 0, 0, 0.5, 10, 5], Resources: { Font: fonts },
     }));
     page.node.set(PDFName.of('Resources'), ctx.obj({ XObject: { Fm1: formRef } }));
-    pageContent = 'q 1 0 0 1 0 0 cm 0.5 w 0 0 m 1 1 l S Q q 1 0 0 1 0 0 cm /Fm1 Do Q';
+    pageContent = 'q 0.5 w 0 0 m 1 1 l S Q q 2 0 0 2 7 3 cm /Fm1 Do Q';
   } else {
     page.node.set(PDFName.of('Resources'), ctx.obj({ Font: fonts }));
   }
