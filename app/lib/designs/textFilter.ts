@@ -102,6 +102,8 @@ function unescape(body: string): string {
   });
 }
 const SHOW = new Set(['Tj', 'TJ', "'", '"']);
+const REPOSITION = new Set(['BT', 'ET', 'Td', 'TD', 'Tm', 'T*', "'", '"']);
+const EMPTY = new Uint8Array(0);
 
 /** A show operand read into its strings (as character codes) and its spacing numbers. */
 type Piece = { codes: number[] } | number;
@@ -188,6 +190,13 @@ export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, r
   let opStart = -1;
   let operand: Token | null = null;
   let lastName = '';
+  // A dropped show's advance matters only to a show that follows in the same run; it is written
+  // into its slot when one does, and left out when the run repositions first.
+  let moves: { at: number; text: string }[] = [];
+  const flushMoves = () => {
+    for (const m of moves) parts[m.at] = Buffer.from(` ${m.text} `, 'latin1');
+    moves = [];
+  };
   const nextLine = (tx: number, ty: number) => { tlm = mul([1, 0, 0, 1, tx, ty], tlm); tm = tlm; };
   const replace = (from: number, to: number, text: string) => {
     parts.push(src.subarray(copied, from), Buffer.from(text, 'latin1'));
@@ -200,6 +209,7 @@ export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, r
     if (t.kind === 'other') { operand = t; continue; }
     const op = t.text;
     const a = nums;
+    if (REPOSITION.has(op)) moves = [];
     switch (op) {
       case 'q': stack.push({ ctm, ts: { ...ts } }); break;
       case 'Q': { const s = stack.pop(); if (s) { ctm = s.ctm; ts = s.ts; } else ctm = base; break; }
@@ -233,10 +243,14 @@ export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, r
       const raw = Buffer.from(src.subarray(operand.start, operand.end)).toString('latin1');
       const out = show(raw, ts, mul(tm, ctm), keep, erase);
       tm = mul([1, 0, 0, 1, out.advance, 0], tm);
-      if (out.removed) {
-        replace(opStart, t.end, `${prefix}${out.text}\n`);
-        dropped++;
+      if (out.removed && out.whole) {
+        replace(opStart, t.end, prefix);
+        if (out.text) { moves.push({ at: parts.length, text: out.text }); parts.push(EMPTY); }
+      } else {
+        flushMoves();
+        if (out.removed) replace(opStart, t.end, `${prefix}${out.text}\n`);
       }
+      if (out.removed) dropped++;
     }
     operand = null;
     nums = [];
@@ -251,7 +265,7 @@ export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, r
  * out. `text` is what stands in for the show when anything was removed; `advance` how far the show
  * moves the text position (0 when the font's widths are unknown, as the filter then cannot follow it).
  */
-function show(raw: string, ts: TextState, trm: M, keep: KeepText, erase?: EraseText): { removed: boolean; text: string; advance: number } {
+function show(raw: string, ts: TextState, trm: M, keep: KeepText, erase?: EraseText): { removed: boolean; whole: boolean; text: string; advance: number } {
   const list = pieces(raw);
   const font = ts.font;
   const scale = ts.size * ts.th;
@@ -281,7 +295,8 @@ function show(raw: string, ts: TextState, trm: M, keep: KeepText, erase?: EraseT
       if (at >= 0) for (let j = at; j < at + old.length; j++) gone[idx[j]] = true;
     }
   }
-  if (!gone.some(Boolean)) return { removed: false, text: '', advance: tx };
+  if (!gone.some(Boolean)) return { removed: false, whole: false, text: '', advance: tx };
+  const whole = gone.every(Boolean);
   // The kept glyphs and, where a glyph went, its advance as a spacing number.
   const out: Piece[] = [];
   let g = 0;
@@ -295,10 +310,8 @@ function show(raw: string, ts: TextState, trm: M, keep: KeepText, erase?: EraseT
     }
     if (codes.length) out.push({ codes });
   });
-  if (!known) {
-    // Without widths nothing can stand in for the dropped glyphs' advance; spacing numbers would
-    // only move the rest by a guess, so they go too when the whole show goes.
-    if (gone.every(Boolean)) return { removed: true, text: '', advance: 0 };
-  }
-  return { removed: true, text: writeTJ(out), advance: tx };
+  // Without widths nothing can stand in for the dropped glyphs' advance; spacing numbers would
+  // only move the rest by a guess, so they go too when the whole show goes.
+  if (whole) return { removed: true, whole, text: known ? writeTJ(out) : '', advance: tx };
+  return { removed: true, whole, text: writeTJ(out), advance: tx };
 }
