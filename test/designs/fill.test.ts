@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
-import { fillTemplate } from '../../app/lib/designs/fill.ts';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { fillTemplate, wrapLines } from '../../app/lib/designs/fill.ts';
 import { tableGeometry } from '../../app/lib/designs/geometry.ts';
 import { planTable } from '../../app/lib/designs/plan.ts';
 import { mapByHand, templateOf, type HandSpec } from './handMapping.ts';
@@ -91,6 +91,63 @@ test('a two-page sample: its first page rebuilt for the new lines, its second co
   assert.match(text, /\b26\b[\s\S]*\b40\b/, 'second page copied with its own rows');
 });
 
+
+test('wrapLines: greedy lines within the width, the last allowed line takes the rest', async () => {
+  const font = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+  const w = (t: string) => font.widthOfTextAtSize(t, 10);
+  const cases: [string, number, number, string[]][] = [
+    ['fits on one line', w('Supervision im Team'), 2, ['Supervision im Team']],
+    ['a word that does not fit starts the next line', w('Supervision im'), 3, ['Supervision im', 'Team']],
+    ['every word on a line of its own when each is too wide', 1, 3, ['Supervision', 'im', 'Team']],
+    ['beyond the lines allowed, the last one takes all remaining words', 1, 2, ['Supervision', 'im Team']],
+    ['blanks of any kind only separate words', w('Supervision'), 5, ['Supervision', 'im Team']],
+  ];
+  for (const [label, width, max, want] of cases) {
+    const text = label.startsWith('blanks') ? '  Supervision \n im\tTeam ' : 'Supervision im Team';
+    assert.deepEqual(wrapLines(text, font, 10, width, max), want, label);
+  }
+  assert.deepEqual(wrapLines('   ', font, 10, 100, 2), [], 'no words, no lines');
+});
+
+test('an invoice without lines: the totals follow the heading, no sample row and no old value stays', async () => {
+  const pdf = sample('chromium.pdf');
+  const layout = await pool.extractLayout(pdf);
+  const template = templateOf(layout);
+  const out = await fillTemplate(pdf, template, invoice([]), settings);
+  const text = textOf(out);
+  for (const old of ['RE-2025-0042', '963,90', '810,00', '02.09.2025', '135,00', 'Coaching\n']) assert.equal(count(text, old), 0, `old ${old} still in the text`);
+  assert.equal(count(text, 'RE-2025-0077'), 1);
+  assert.equal((await PDFDocument.load(out)).getPageCount(), 1);
+  // The totals band drawn right under the heading: its label reads right after the heading's last cell.
+  assert.match(text, /Betrag\s+(Bitte überweisen[^\n]*\s+)?Nettobetrag/, 'totals under the heading');
+});
+
+test('a description too long for its column shrinks, then is cut with an ellipsis at the column edge', async () => {
+  const pdf = sample('chromium.pdf');
+  const layout = await pool.extractLayout(pdf);
+  const template = templateOf(layout);
+  const geo = tableGeometry(layout, template)!;
+  const cell = geo.rows[0].find((c) => c.type === 'description')!.seg;
+  const edge = Math.min(...geo.header.filter((h) => h.x > cell.x + Math.max(6, cell.w - 1)).map((h) => h.x)) - 4;
+  const long = 'Supervision und Fallbesprechung im Team mit ausführlicher Dokumentation der Ergebnisse';
+  const lines = [session(3, 60), { ...session(5, 60), title: long }];
+  const out = await fillTemplate(pdf, template, invoice(lines), settings);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fill-'));
+  fs.writeFileSync(path.join(dir, 'a.pdf'), out);
+  const html = execFileSync('pdftotext', ['-bbox', path.join(dir, 'a.pdf'), '-'], { encoding: 'utf8' });
+  fs.rmSync(dir, { recursive: true });
+  const words = [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)]
+    .map((m) => ({ left: Number(m[1]), top: Number(m[2]), right: Number(m[3]), bottom: Number(m[4]), text: m[5] }));
+  const first = words.filter((w) => w.text === 'Supervision' && Math.abs(w.left - cell.x) < 1);
+  assert.equal(first.length, 2, 'both descriptions start at the cell');
+  const line = words.filter((w) => Math.abs(w.top - first[1].top) < 1 && w.left >= cell.x - 1 && w.left < edge);
+  const written = line.map((w) => w.text).join(' ');
+  assert.ok(written.endsWith('…'), `cut with an ellipsis: ${written}`);
+  assert.ok(long.startsWith(written.slice(0, -1).trimEnd()), `a start of the title: ${written}`);
+  assert.ok(Math.max(...line.map((w) => w.right)) <= edge + 0.5, 'ends at the column edge');
+  const height = (w: { top: number; bottom: number }) => w.bottom - w.top;
+  assert.ok(height(first[1]) < height(first[0]) - 0.5 && height(first[1]) >= 0.72 * height(first[0]) - 0.2, 'shrunk, to no less than 72 %');
+});
 
 /** A cell's type by the column its left edge lies in: [right edge of the column, type], the last column open. */
 const byColumn = (cols: [number, CellType][], last: CellType) => (g: Seg) => cols.find(([right]) => g.x < right)?.[1] ?? last;
