@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { fillTemplate } from '../../app/lib/designs/fill.ts';
-import { filterText } from '../../app/lib/designs/textFilter.ts';
+import { filterText, type FormXObject, type TextResources } from '../../app/lib/designs/textFilter.ts';
 import { PdfPool } from '../../app/lib/designs/pdfPool.ts';
 import { defaultData } from '../../app/lib/core/store.ts';
 import type { InvoiceDraft, Line } from '../../app/lib/invoices/draft.ts';
@@ -150,4 +150,35 @@ test('without a font\'s widths the filter still drops text by the origin of each
   const out = Buffer.from(filterText(content, (x) => x < 200).bytes).toString('latin1');
   assert.match(out, /\(keep\) Tj/);
   assert.doesNotMatch(out, /drop/);
+});
+
+// A font of 500 thousandths per glyph at size 10: glyph k of a run starting at x = 0 lies at x = 5k.
+const half: TextResources = { font: (name) => (name === 'F1' ? { bytes: 1, width: () => 500 } : null), form: () => null };
+const filtered: [string, string, (x: number, y: number) => boolean, string][] = [
+  ['a dropped show at the end of a run leaves nothing behind', '(ab) Tj (cd) Tj', (x) => x < 8, '(ab) Tj'],
+  ['a dropped show before a kept one leaves its advance', '(ab) Tj (cd) Tj (ef) Tj', (x) => x < 8 || x >= 20, '(ab) Tj [-1000] TJ (ef) Tj'],
+  ['a glyph dropped inside an array leaves its advance beside the array\'s own spacing', '[(ab) -1000 (cd)] TJ', (x) => x !== 5, '[<61> -1500 <6364>] TJ'],
+  ['a repositioned run needs no advance', '(ab) Tj 0 -12 Td (cd) Tj', (_, y) => y < 0, '0 -12 Td (cd) Tj'],
+  ['a dropped line-moving show still moves the line', '12 TL (ab) Tj (cd) \' (ef) Tj', (x) => x >= 8 || x < 0, '12 TL T* [-1000] TJ (ef) Tj'],
+  ['word spacing counts for the blank of a single-byte font', '3 Tw (a b) Tj (c) Tj', (x) => x >= 18, '3 Tw [-1800] TJ (c) Tj'],
+];
+for (const [label, run, keep, want] of filtered) {
+  test(`filterText: ${label}`, () => {
+    const out = Buffer.from(filterText(Buffer.from(`BT /F1 10 Tf 0 0 Td ${run} ET`), keep, undefined, half).bytes).toString('latin1');
+    assert.equal(out.replace(/\s+/g, ' ').replace('BT /F1 10 Tf 0 0 Td ', '').replace(/ ?ET$/, '').trim(), want);
+  });
+}
+
+test('filterText: a form painted twice is filtered once per use, through the matrix and CTM at each Do', () => {
+  const renamed: Uint8Array[] = [];
+  const form: FormXObject = {
+    content: Buffer.from('BT /F1 10 Tf 1 0 0 1 0 0 Tm (ab) Tj ET'), matrix: [1, 0, 0, 1, 100, 0], resources: half,
+    rename: (content) => { renamed.push(content); return `Fm1_t${renamed.length}`; },
+  };
+  const res: TextResources = { font: () => null, form: (name) => (name === 'Fm1' ? form : null) };
+  // Drawn at x = 100 + 0 and at x = 100 + 200: only the second use lies where text is dropped.
+  const out = Buffer.from(filterText(Buffer.from('q /Fm1 Do Q q 1 0 0 1 200 0 cm /Fm1 Do Q'), (x) => x < 250, undefined, res).bytes).toString('latin1');
+  assert.equal(out, 'q /Fm1 Do Q q 1 0 0 1 200 0 cm /Fm1_t1 Do Q');
+  assert.equal(renamed.length, 1);
+  assert.doesNotMatch(Buffer.from(renamed[0]).toString('latin1'), /\(ab\)/);
 });
