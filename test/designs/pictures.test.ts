@@ -36,8 +36,11 @@ const invoice = (number: string): InvoiceDraft => ({
   billBy: 'time', template: null, refs: [], items: [], vatRate: 19, net: 0, vat: 0, total: 0,
 });
 
-test('outside the boxes that changed, the filled page is pixel for pixel the sample', async () => {
-  const pdf = sample('chromium.pdf');
+// Each producer writes the number's and date's lines its own way (a run per line, label and value in
+// one run, kerned arrays, two-byte fonts): the rest of those lines must stay where it was.
+for (const producer of ['chromium', 'writer-docx', 'groff', 'ghostscript', 'pdftex', 'aes', 'glyphs']) {
+test(`${producer}: outside the boxes that changed, the filled page is pixel for pixel the sample`, async () => {
+  const pdf = sample(`${producer}.pdf`);
   const layout = await pool.extractLayout(pdf);
   const full = templateOf(layout);
   // Only the invoice number and date change; no table, so the page is copied and filled field by field.
@@ -62,6 +65,7 @@ test('outside the boxes that changed, the filled page is pixel for pixel the sam
   assert.equal(outside, 0, 'pixels changed outside the new values');
   assert.ok(inside > 20, `the new values changed the boxes (${inside} pixels)`);
 });
+}
 
 test('a rebuilt table page keeps its top band and footer pixel for pixel, outside the new values', async () => {
   const pdf = sample('chromium.pdf');
