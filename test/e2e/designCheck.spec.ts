@@ -1,7 +1,7 @@
 // The design check in the client form, against the real main program: a client whose exact design
 // is stored shows the choice and the check; the check draws their sample beside the filled design;
 // choosing the own design and saving keeps the stored sample; a picture shows bigger; changes in
-// the check are previewed once, 350 ms after the last of them.
+// the check are previewed once, 350 ms after the last of them; drops the reading refuses.
 import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,4 +117,26 @@ test('design check: a picture shown bigger; changes make one preview 350 ms afte
   await expect(page.locator('.design-check .check-filled .spinner')).toHaveCount(0, { timeout: 15_000 });
   await expect(hours).toHaveValue('hours');
   await expect(number).toHaveValue('number');
+});
+
+test('template drop: a file over 15 MB is refused before it is sent; a file of another kind gets the reader\'s message', async ({ page }) => {
+  await openClient(page);
+  const uploads: string[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname.endsWith('/drop')) uploads.push(r.url()); });
+  const drop = async (name: string, size: number) => {
+    const transfer = await page.evaluateHandle(({ name, size }) => {
+      const t = new DataTransfer();
+      t.items.add(new File([new Uint8Array(size)], name));
+      return t;
+    }, { name, size });
+    await page.dispatchEvent('.drop-zone', 'drop', { dataTransfer: transfer });
+  };
+  await drop('huge.pdf', 15 * 1024 * 1024 + 1);
+  await expect(page.locator('.notice')).toHaveText('This file is too big (max 15 MB).');
+  expect(uploads).toEqual([]);
+  await drop('logo.gif', 100);
+  await expect(page.locator('.notice')).toHaveText('Please use a Word (.docx), PDF or image file.');
+  expect(uploads).toHaveLength(1);
+  // The form and its stored design are as they were.
+  await expect(page.locator('.template-box')).toContainText('From rechnung.pdf:');
 });
