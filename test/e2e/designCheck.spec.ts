@@ -17,8 +17,8 @@ let app: RunningApp | null = null;
 let server: AccountServer | null = null;
 test.afterEach(async () => { await stopAll(app, server); app = null; server = null; });
 
-/** A signed-in window on the clients screen, with the form of a client whose exact design is stored. */
-async function openClient(page: Page): Promise<{ dir: string; pdfId: string }> {
+/** A signed-in window on the clients screen, with the form of a client with an exact design (its sample stored or not). */
+async function openClient(page: Page, { stored = true } = {}): Promise<{ dir: string; pdfId: string }> {
   const pdf = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'fixtures', 'designs', 'chromium.pdf'));
   const pool = new PdfPool(1);
   const layout = await pool.extractLayout(pdf);
@@ -30,7 +30,7 @@ async function openClient(page: Page): Promise<{ dir: string; pdfId: string }> {
   fs.writeFileSync(path.join(dir, 'data.json'), JSON.stringify({
     settings: { setupDone: true, business: { person: 'Lena Berg', name: 'Studio Nord' } },
     clients: [{ id: 'c1', name: 'Musterfirma GmbH', rate: 90, rateBasis: 60, rules: [], template: { file: 'rechnung.pdf', summary: 'Coaching invoice', design: 'exact', pdfId, layout, fields, table } }],
-    templateFiles: { [pdfId]: pdf.toString('base64') },
+    templateFiles: stored ? { [pdfId]: pdf.toString('base64') } : {},
   }));
   app = startApp({ BLR_HEADLESS: '1', HOME: tempDir('design-home'), QX_DATA_DIR: dir, BLR_CLOUD_URL: server.url, BLR_CLOUD_KEY: server.key, BLR_API: server.url });
   const [, address] = await app.waitFor(ADDRESS);
@@ -139,4 +139,36 @@ test('template drop: a file over 15 MB is refused before it is sent; a file of a
   expect(uploads).toHaveLength(1);
   // The form and its stored design are as they were.
   await expect(page.locator('.template-box')).toContainText('From rechnung.pdf:');
+});
+
+test('design check: closed while its preview is on the way, it stays closed when the answer comes', async ({ page }) => {
+  await openClient(page);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  let answered = false;
+  await page.route('**/op/previewTemplate', async (route) => {
+    await held;
+    const response = await route.fetch();
+    await route.fulfill({ response });
+    answered = true;
+  });
+  await page.click('button:has-text("Check their design side by side")');
+  await expect(page.locator('.design-check .check-filled')).toContainText('Making the preview…');
+  await page.click('.design-check button[title=Close]');
+  await expect(page.locator('.design-check')).toHaveCount(0);
+  release();
+  await expect.poll(() => answered).toBe(true);
+  // The answer has been handed to the page; a frame later the layer is still closed.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await expect(page.locator('.design-check')).toHaveCount(0);
+  await page.unroute('**/op/previewTemplate');
+});
+
+test('design check: without the stored sample the check says so inside, not as a notice', async ({ page }) => {
+  await openClient(page, { stored: false });
+  await page.click('button:has-text("Check their design side by side")');
+  await expect(page.locator('.design-check .check-filled .check-error')).toHaveText('The template file is missing. Please drop their sample invoice again.');
+  await expect(page.locator('.design-check .check-filled .spinner')).toHaveCount(0);
+  await expect(page.locator('.design-check .check-filled img')).toHaveCount(0);
+  await expect(page.locator('.notice')).not.toContainText('template file is missing');
 });
