@@ -61,7 +61,13 @@ test('their sample dropped on the form, checked, saved; the calendar invoice com
 
   await page.click('[data-nav=clients]');
   await page.click('.client-item:has-text("Acme GmbH")');
+  // The reading is held until the drop zone has shown that it is under way.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/op/analyzeTemplate', async (route) => { await held; await route.continue(); });
   await dropFile(page, '.drop-zone', SAMPLE);
+  await expect(page.locator('.drop-zone')).toHaveText('Reading their invoice… (this takes up to a minute)');
+  release();
   // The built-in reader maps the sample; its 19 % VAT differs from the form's default choice.
   await expect(page.locator('.notice')).toHaveText('Note: their sample uses 19% VAT. Check the VAT field. Read by Billora reader. Check their design, then click Save client.', { timeout: 60_000 });
   await expect(page.locator('.design-check .check-original img')).toHaveCount(1);
