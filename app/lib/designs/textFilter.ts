@@ -1,9 +1,10 @@
 // Takes the old text out of a page's content, not only out of sight: a band copied from a sample
 // keeps the whole page's drawing (clipped only on screen), so without this a copy-paste or a screen
 // reader would read the sample's old number and amounts once per band. The tokenizer follows the
-// graphics and text matrices far enough to know where each text-showing operator starts.
+// graphics and text matrices, and the text state with the fonts' widths, far enough to know where
+// each glyph starts, into the forms the content paints.
 
-/** Which text runs to keep, by their origin in page coordinates. */
+/** Which glyphs (or, for a font of unknown widths, which whole runs) to keep, by their origin in page coordinates. */
 export type KeepText = (x: number, y: number) => boolean;
 /** Old texts to take out of a kept run that starts at this origin (a label and its value in one run). */
 export type EraseText = (x: number, y: number) => string[];
@@ -159,7 +160,7 @@ function writeTJ(parts: Piece[]): string {
     out.push(hexOf(p.codes));
   }
   if (hasNum && Math.abs(pending) > 1e-6) out.push(num(pending));
-  return `[${out.join(' ')}] TJ`;
+  return out.length ? `[${out.join(' ')}] TJ` : '';
 }
 
 interface TextState { font: GlyphWidths | null; size: number; tc: number; tw: number; th: number; leading: number }
