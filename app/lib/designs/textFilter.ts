@@ -177,14 +177,19 @@ const MAX_FORM_DEPTH = 8;
  * else (paths, images, colours, the kept text) is left byte for byte.
  * @example filterText(bytes, (x, y) => y > 500) // only the text above y = 500 stays
  */
-export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, resources: TextResources = NO_RESOURCES,
-  base: M = ID, depth = 0): { bytes: Uint8Array; dropped: number } {
+export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, resources: TextResources = NO_RESOURCES): { bytes: Uint8Array; dropped: number } {
+  return filterRun(src, keep, erase, resources, ID, 0, { font: null, size: 0, tc: 0, tw: 0, th: 1, leading: 0 });
+}
+
+/** One content stream filtered, starting from the CTM and text state it is painted with (a form's, those at its Do). */
+function filterRun(src: Uint8Array, keep: KeepText, erase: EraseText | undefined, resources: TextResources, base: M, depth: number,
+  start: TextState): { bytes: Uint8Array; dropped: number } {
   const parts: Uint8Array[] = [];
   let copied = 0;
   let dropped = 0;
   let ctm: M = base;
   const stack: Saved[] = [];
-  let ts: TextState = { font: null, size: 0, tc: 0, tw: 0, th: 1, leading: 0 };
+  let ts: TextState = { ...start };
   let tm: M = ID;
   let tlm: M = ID;
   let nums: number[] = [];
@@ -228,7 +233,8 @@ export function filterText(src: Uint8Array, keep: KeepText, erase?: EraseText, r
       case 'Do': {
         const form = depth < MAX_FORM_DEPTH && operand?.kind === 'name' ? resources.form(operand.text) : null;
         if (!form) break;
-        const inner = filterText(form.content, keep, erase, form.resources, mul(form.matrix, ctm), depth + 1);
+        // The form starts with the text state at its Do (the font set outside included), as a reader paints it.
+        const inner = filterRun(form.content, keep, erase, form.resources, mul(form.matrix, ctm), depth + 1, ts);
         if (inner.dropped) {
           replace(operand!.start, operand!.end, `/${form.rename(inner.bytes)}`);
           dropped += inner.dropped;
