@@ -1,32 +1,22 @@
-// Start-up only: lock → data file → timers → registry → bridge → window → version check.
+// Start-up only: lock → account service (in its thread) → data file → timers → registry → bridge → window → version check.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Bridge } from './bridge.ts';
-import { readConfig } from './lib/core/config.ts';
-import { imageDataUrl } from './lib/documents/imageData.ts';
-import { Store } from './lib/core/store.ts';
-import { checkVersion, type Update } from './lib/core/version.ts';
+import { productName, readConfig } from './lib/core/config.ts';
+import type { Update } from './lib/core/version.ts';
 import type { Context, NoticeName } from './ops/context.ts';
-import { background, registry, type Job } from './ops/index.ts';
-import { buildPublicState } from './ops/state.ts';
-import { browserProblem, findBrowser } from './shell/browser.ts';
-import { desktopShell } from './shell/desktop.ts';
-import { specialFolders } from './shell/folders.ts';
-import { acquireLock, LockRefused } from './shell/lock.ts';
-import { InAppPicker } from './shell/picker.ts';
-import { Secrets } from './shell/secrets.ts';
-import { AppWindow } from './shell/window.ts';
-import { ChromiumPrinter } from './shell/printer.ts';
-import { makeSerial } from './lib/core/serial.ts';
-import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
-import { backgroundBackup } from './ops/backup.ts';
-import { tidyInterruptedCreates } from './ops/lifecycle.ts';
-import { checkJournal } from './ops/journal.ts';
-import { startAccountServerThread } from '../server/thread.ts';
-import { embeddedAiSetup } from '../server/ai/setup.ts';
+import type { Job } from './ops/index.ts';
+import { useCompileCache } from './shell/compileCache.ts';
+
+// The rest of the program is loaded only once the compile cache is on, so that it is cached.
+useCompileCache(productName);
+const { browserProblem, findBrowser } = await import('./shell/browser.ts');
+const { specialFolders } = await import('./shell/folders.ts');
+const { acquireLock, LockRefused } = await import('./shell/lock.ts');
+const { startAccountServerThread } = await import('../server/thread.ts');
+const { embeddedAiSetup } = await import('../server/ai/setup.ts');
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
 
@@ -41,8 +31,8 @@ const asked = (process.env.BLR_HEADLESS ?? '').trim();
 let headless = !browser || (asked !== '' && asked !== '0')
   || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
-let window: AppWindow | null = null;
-let bridge: Bridge | null = null;
+let window: Awaited<ReturnType<typeof AppWindow.open>> | null = null;
+let bridge: Awaited<ReturnType<typeof Bridge.start>> | null = null;
 let update: Update | null = null;
 
 const lock = await acquireLock(dataDir, async () => {
@@ -98,7 +88,25 @@ const serviceReady = config.cloudUrl === ''
     })
   : Promise.resolve();
 
-let secrets: Secrets | null = null;
+// The rest of the program loads while the service starts.
+const { Bridge } = await import('./bridge.ts');
+const { imageDataUrl } = await import('./lib/documents/imageData.ts');
+const { Store } = await import('./lib/core/store.ts');
+const { checkVersion } = await import('./lib/core/version.ts');
+const { background, registry } = await import('./ops/index.ts');
+const { buildPublicState } = await import('./ops/state.ts');
+const { desktopShell } = await import('./shell/desktop.ts');
+const { InAppPicker } = await import('./shell/picker.ts');
+const { Secrets } = await import('./shell/secrets.ts');
+const { AppWindow } = await import('./shell/window.ts');
+const { ChromiumPrinter } = await import('./shell/printer.ts');
+const { makeSerial } = await import('./lib/core/serial.ts');
+const { isOwnPdf, outputRoot } = await import('./lib/invoices/invoiceFiles.ts');
+const { backgroundBackup } = await import('./ops/backup.ts');
+const { tidyInterruptedCreates } = await import('./ops/lifecycle.ts');
+const { checkJournal } = await import('./ops/journal.ts');
+
+let secrets: Awaited<ReturnType<typeof Secrets.open>> | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
 // Its failure reaches the screens through each operation's answer.
 keyReady.catch(() => {});

@@ -2,7 +2,6 @@
 // parses data rows and stores them and every uploaded PDF in SQLite synchronously, and on the main
 // program's loop that work held the screens' answers back for as long as a push took. The thread
 // answers the same HTTP requests on loopback; only options that can cross a thread are offered.
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AccountServer, Limits } from './app.ts';
 import type { AiSetup } from './ai/setup.ts';
@@ -23,28 +22,12 @@ export type FromThread =
   | { kind: 'failed'; message: string }
   | { kind: 'log'; line: string };
 
-// The thread's first lines: its modules are translated from TypeScript once and then taken from
-// a cache, which nearly halves the time until the service listens. The cache is in the service's own
-// folder (owner-only), never in a folder other users of the computer may write to: what is in it
-// is run as the service's code. A folder that cannot be made leaves the cache off; the service's
-// own start then tells why.
-const BOOT = `
-const { mkdirSync } = require('node:fs');
-const { enableCompileCache } = require('node:module');
-const { workerData } = require('node:worker_threads');
-try {
-  mkdirSync(workerData.codeCache, { recursive: true, mode: 0o700 });
-  enableCompileCache?.(workerData.codeCache);
-} catch {}
-import(workerData.entry);
-`;
-
 /** Starts the account service in its own thread; answers once it listens. */
 export function startAccountServerThread(options: ThreadServerOptions): Promise<AccountServer> {
   const { log = (line: string) => console.error(line), ...data } = options;
-  const codeCache = path.join(options.dir, 'code-cache');
-  const entry = new URL('./threadEntry.ts', import.meta.url).href;
-  const worker = new Worker(BOOT, { eval: true, workerData: { ...data, codeCache, entry } });
+  // Started from the main program, the thread takes its modules from the program's compile cache
+  // too: Node hands it the cache folder through the environment.
+  const worker = new Worker(new URL('./threadEntry.ts', import.meta.url), { workerData: data });
   let closing: Promise<void> | null = null;
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return new Promise<AccountServer>((resolve, reject) => {

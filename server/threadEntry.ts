@@ -6,8 +6,7 @@ import type { FromThread, ThreadServerOptions } from './thread.ts';
 
 const port = parentPort!;
 const tell = (msg: FromThread) => port.postMessage(msg);
-// What the first lines of the thread needed is not the service's.
-const { codeCache: _cache, entry: _entry, ...options } = workerData as Omit<ThreadServerOptions, 'log'> & { codeCache: string; entry: string };
+const options = workerData as Omit<ThreadServerOptions, 'log'>;
 
 try {
   const server = await startAccountServer({ ...options, log: (line) => tell({ kind: 'log', line }) });
