@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError, rowOf, type CloudSignIn } from '../lib/cloud/cloud.ts';
 import { rowHead } from '../lib/cloud/rowHead.ts';
-import { jsonPieces } from '../lib/core/jsonPieces.ts';
+import { jsonPieces, LIST_PIECE } from '../lib/core/jsonPieces.ts';
 import { isOwnPdf, isPdfName, outputRoot, xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
 import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
@@ -43,14 +43,20 @@ export function autoSettings(data: Data): typeof AUTO_DEFAULTS {
   return auto;
 }
 
-/** The cloud copy: no secrets, an empty backup section, and each PDF's path below the output folder. */
-export function cloudCopy(data: Data, root: string): Data {
+/**
+ * The cloud copy: no secrets, an empty backup section, and each PDF's path below the output folder;
+ * the invoices a few hundred at a time, with `pause` between them.
+ */
+export async function cloudCopy(data: Data, root: string, pause: () => Promise<void> = async () => {}): Promise<Data> {
   const copy = stripSecrets(data);
-  return {
-    ...copy,
-    backup: {} as Data['backup'],
-    invoices: data.invoices.map((inv) => (typeof inv.file === 'string' && inv.file ? { ...inv, rel: relOf(root, inv.file) } : { ...inv })),
-  };
+  const invoices: Invoice[] = [];
+  for (let i = 0; i < data.invoices.length; i += LIST_PIECE) {
+    for (const inv of data.invoices.slice(i, i + LIST_PIECE)) {
+      invoices.push(typeof inv.file === 'string' && inv.file ? { ...inv, rel: relOf(root, inv.file) } : { ...inv });
+    }
+    await pause();
+  }
+  return { ...copy, backup: {} as Data['backup'], invoices };
 }
 
 function recordStatus(ctx: Context, fields: Record<string, unknown>) {
@@ -73,14 +79,17 @@ async function rowCopy(ctx: Context): Promise<{ copy: Data; row: Buffer[] }> {
   for (let tries = 0; ; tries++) {
     const data = ctx.store.data;
     const stamp = text(data.meta?.modifiedAt);
-    const copy = withJournal(ctx, cloudCopy(data, rootOf(ctx, data)));
-    if (tries === 3) return { copy, row: [Buffer.from(JSON.stringify(copy))] };
+    if (tries === 3) {
+      const copy = withJournal(ctx, await cloudCopy(data, rootOf(ctx, data)));
+      return { copy, row: [Buffer.from(JSON.stringify(copy))] };
+    }
     const moved = () => ctx.store.data !== data || text(ctx.store.data.meta?.modifiedAt) !== stamp;
     const pause = async () => {
       await turn();
       if (moved()) throw new Moved();
     };
     try {
+      const copy = withJournal(ctx, await cloudCopy(data, rootOf(ctx, data), pause));
       await pause();
       const row: Buffer[] = [];
       for (const piece of await jsonPieces(copy, pause)) {
