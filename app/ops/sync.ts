@@ -126,7 +126,14 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   let pdfs = 0;
   const uploaded = cloudSection(ctx).uploaded ??= {};
   // A file name no storage key can carry stays on this computer rather than stopping every push.
-  const due = copy.invoices.filter((inv) => inv.file && relSegments(inv.rel) && !uploaded[inv.id] && fs.existsSync(inv.file));
+  // Looked for on disk a few hundred at a time, as the row was made.
+  const due: Invoice[] = [];
+  for (let i = 0; i < copy.invoices.length; i += LIST_PIECE) {
+    for (const inv of copy.invoices.slice(i, i + LIST_PIECE)) {
+      if (inv.file && relSegments(inv.rel) && !uploaded[inv.id] && fs.existsSync(inv.file)) due.push(inv);
+    }
+    await turn();
+  }
   // A few uploads at once: one after the other, each PDF waited for a whole round trip of its own
   // (1,000 PDFs took seconds that the transfer itself did not need). The first failure ends the push.
   let next = 0;
