@@ -1,32 +1,22 @@
-// Start-up only: lock → data file → timers → registry → bridge → window → version check.
+// Start-up only: lock → account service (in its thread) → data file → timers → registry → bridge → window → version check.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Bridge } from './bridge.ts';
-import { readConfig } from './lib/core/config.ts';
-import { imageDataUrl } from './lib/documents/imageData.ts';
-import { Store } from './lib/core/store.ts';
-import { checkVersion, type Update } from './lib/core/version.ts';
+import { productName, readConfig } from './lib/core/config.ts';
+import type { Update } from './lib/core/version.ts';
 import type { Context, NoticeName } from './ops/context.ts';
-import { background, registry, type Job } from './ops/index.ts';
-import { buildPublicState } from './ops/state.ts';
-import { browserProblem, findBrowser } from './shell/browser.ts';
-import { desktopShell } from './shell/desktop.ts';
-import { specialFolders } from './shell/folders.ts';
-import { acquireLock, LockRefused } from './shell/lock.ts';
-import { InAppPicker } from './shell/picker.ts';
-import { Secrets } from './shell/secrets.ts';
-import { AppWindow } from './shell/window.ts';
-import { ChromiumPrinter } from './shell/printer.ts';
-import { makeSerial } from './lib/core/serial.ts';
-import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
-import { backgroundBackup } from './ops/backup.ts';
-import { tidyInterruptedCreates } from './ops/lifecycle.ts';
-import { checkJournal } from './ops/journal.ts';
-import { startAccountServer } from '../server/app.ts';
-import { embeddedAiSetup } from '../server/ai/setup.ts';
+import type { Job } from './ops/index.ts';
+import { useCompileCache } from './shell/compileCache.ts';
+
+// The rest of the program is loaded only once the compile cache is on, so that it is cached.
+useCompileCache(productName);
+const { browserProblem, findBrowser } = await import('./shell/browser.ts');
+const { specialFolders } = await import('./shell/folders.ts');
+const { acquireLock, LockRefused } = await import('./shell/lock.ts');
+const { startAccountServerThread } = await import('../server/thread.ts');
+const { embeddedAiSetup } = await import('../server/ai/setup.ts');
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
 
@@ -41,8 +31,8 @@ const asked = (process.env.BLR_HEADLESS ?? '').trim();
 let headless = !browser || (asked !== '' && asked !== '0')
   || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
-let window: AppWindow | null = null;
-let bridge: Bridge | null = null;
+let window: Awaited<ReturnType<typeof AppWindow.open>> | null = null;
+let bridge: Awaited<ReturnType<typeof Bridge.start>> | null = null;
 let update: Update | null = null;
 
 const lock = await acquireLock(dataDir, async () => {
@@ -81,10 +71,48 @@ function quit(): void {
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);
 
-let secrets: Secrets | null = null;
+// Without a cloud project of its own, Billora runs its account service on loopback, in a thread of
+// its own so that its database work never holds the screens' answers back; nobody needs a hosted
+// service. A value beginning with two underscores means "not set up" and starts nothing. The window
+// does not wait for it: operations and background work do.
+const serviceReady = config.cloudUrl === ''
+  ? startAccountServerThread({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: embeddedAiSetup(process.env, (m) => console.error(m)) })
+    .then((embedded) => {
+      config.cloudUrl = embedded.url;
+      config.cloudKey = embedded.key;
+      if (!config.apiBase) config.apiBase = embedded.url;
+      trace('account-service');
+    }, (err: unknown) => {
+      console.error(`The account service could not start: ${(err as Error).message}`);
+      lock.held && lock.release();
+      process.exit(1);
+    })
+  : Promise.resolve();
+
+// The rest of the program loads while the service starts.
+const { Bridge } = await import('./bridge.ts');
+const { imageDataUrl } = await import('./lib/documents/imageData.ts');
+const { Store } = await import('./lib/core/store.ts');
+const { checkVersion } = await import('./lib/core/version.ts');
+const { background, registry } = await import('./ops/index.ts');
+const { buildPublicState } = await import('./ops/state.ts');
+const { desktopShell } = await import('./shell/desktop.ts');
+const { InAppPicker } = await import('./shell/picker.ts');
+const { Secrets } = await import('./shell/secrets.ts');
+const { AppWindow } = await import('./shell/window.ts');
+const { ChromiumPrinter } = await import('./shell/printer.ts');
+const { makeSerial } = await import('./lib/core/serial.ts');
+const { isOwnPdf, outputRoot } = await import('./lib/invoices/invoiceFiles.ts');
+const { backgroundBackup } = await import('./ops/backup.ts');
+const { tidyInterruptedCreates } = await import('./ops/lifecycle.ts');
+const { checkJournal } = await import('./ops/journal.ts');
+
+let secrets: Awaited<ReturnType<typeof Secrets.open>> | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
 // Its failure reaches the screens through each operation's answer.
 keyReady.catch(() => {});
+const opsReady = Promise.all([keyReady, serviceReady]);
+opsReady.catch(() => {});
 const picker = new InAppPicker((question) => {
   if (!bridge?.listening) return false;
   bridge.notify('choose-path', question);
@@ -95,18 +123,6 @@ const shell = desktopShell(() => secrets!, picker);
 const store = new Store(dataDir, shell.folders.documents, { changeLog: true, checkSaves: process.env.BLR_CHECK_SAVES === '1' });
 
 trace('store');
-// Without a cloud project of its own, Billora runs its account service in this process on loopback,
-// so nobody needs a hosted service. A value beginning with two underscores means "not set up" and
-// starts nothing.
-const embedded = config.cloudUrl === ''
-  ? await startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: embeddedAiSetup(process.env, (m) => console.error(m)) })
-  : null;
-if (embedded) {
-  config.cloudUrl = embedded.url;
-  config.cloudKey = embedded.key;
-  if (!config.apiBase) config.apiBase = embedded.url;
-}
-trace('account-service');
 
 let appIcon: string | null = null;
 const ctx: Context = {
@@ -137,6 +153,7 @@ try {
 }
 const work = background(ctx);
 const runAll = async (jobs: Job[]) => {
+  await serviceReady;
   for (const job of jobs) {
     try { await job(); } catch { /* each owner records its own status */ }
   }
@@ -160,7 +177,7 @@ bridge = await Bridge.start({
   ops: registry(ctx, { printer }),
   staticDir: path.join(appRoot, 'dist', 'renderer'),
   errorLog: path.join(dataDir, 'errors.log'),
-  ready: keyReady,
+  ready: opsReady,
   settle: () => store.flush(),
   readyJson: (value) => store.sectionText(value),
   picker,
@@ -209,7 +226,7 @@ if (headless) {
   }
 }
 
-void checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website }).then((found) => {
+void serviceReady.then(() => checkVersion({ apiBase: config.apiBase, own: config.version, website: config.website })).then((found) => {
   if (!found) return;
   update = found;
   ctx.notify('state-changed');

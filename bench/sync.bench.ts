@@ -1,4 +1,5 @@
-// Push and pull of a 10 MB document with 1,000 PDFs of 30 KB through the embedded account service,
+// Push and pull of a 10 MB document with 1,000 PDFs of 30 KB through the embedded account service
+// (in its own thread, as the main program runs it),
 // each beside the bare transfer of the same bytes over loopback HTTP to a server that only reads
 // (or serves) them, in the same run.
 import fs from 'node:fs';
@@ -8,13 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { Cloud } from '../app/lib/cloud/cloud.ts';
 import { storeSignIn } from '../app/ops/cloudSession.ts';
 import { cloudPull, cloudPush } from '../app/ops/sync.ts';
-import { startAccountServer } from '../server/app.ts';
+import { startAccountServerThread } from '../server/thread.ts';
 import { benchContext } from './benchContext.ts';
 import { bigDocument } from './bigDocument.ts';
 import { median, report, timeRuns } from './stats.ts';
 
 const serviceDir = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'blr-bench-service-'));
-const service = await startAccountServer({ dir: serviceDir, log: () => {} });
+const service = await startAccountServerThread({ dir: serviceDir, log: () => {} });
 const env = { BLR_CLOUD_URL: service.url, BLR_CLOUD_KEY: service.key, BLR_API: service.url };
 const a = await benchContext('sync-a', env);
 const b = await benchContext('sync-b', env);

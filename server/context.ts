@@ -2,6 +2,7 @@
 // limits, made once per running server.
 import type { DatabaseSync } from 'node:sqlite';
 import { verifyJwt } from './tokens.ts';
+import { prepared } from './db.ts';
 import type { Limiter } from './limiter.ts';
 import type { SignInGuard } from './signInGuard.ts';
 import type { Gate } from './gate.ts';
@@ -100,7 +101,7 @@ export function whoIs(ctx: Ctx, token: string): Who {
   const check = verifyJwt(token, ctx.secret, Math.floor(ctx.now() / 1000));
   if (!check.ok) return { ok: false, reason: check.reason === 'expired' ? 'expired' : 'invalid' };
   const { sub, session_id: sessionId } = check.claims;
-  const row = ctx.db.prepare('SELECT u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?')
+  const row = prepared(ctx.db, 'SELECT u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?')
     .get(String(sessionId ?? ''), sub) as { email: string } | undefined;
   if (!row) return { ok: false, reason: 'session' };
   return { ok: true, caller: { userId: sub, email: row.email, sessionId: String(sessionId) } };

@@ -1,6 +1,6 @@
 // The account service's database: users, their sign-in sessions and refresh tokens, the data rows
 // and the stored objects, in one SQLite file.
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import fs from 'node:fs';
 
 const SCHEMA = `
@@ -130,6 +130,53 @@ function upgrade(db: DatabaseSync): void {
       BEGIN DELETE FROM data_parts WHERE data_id = old.data_id; END;
   `);
   db.exec('DELETE FROM data_parts WHERE data_id NOT IN (SELECT data_id FROM invoice_app_data WHERE data_id IS NOT NULL)');
+  keepStorageUsed(db);
+}
+
+/**
+ * Each account's stored bytes as a running figure, kept by the database itself on every way an
+ * object comes, changes or goes (a replacement, a deletion, several at once, the account's
+ * deletion), so that the quota check of an upload reads one row instead of adding up every object
+ * the account holds. Filled from the objects when the figure is new to this file.
+ */
+function keepStorageUsed(db: DatabaseSync): void {
+  const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_used'").get();
+  transaction(db, () => {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS storage_used (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+      CREATE TRIGGER IF NOT EXISTS storage_used_added AFTER INSERT ON objects BEGIN
+        INSERT INTO storage_used (owner, bytes) VALUES (new.owner, new.size)
+          ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER IF NOT EXISTS storage_used_changed AFTER UPDATE OF size, owner ON objects BEGIN
+        UPDATE storage_used SET bytes = bytes - old.size WHERE owner = old.owner;
+        INSERT INTO storage_used (owner, bytes) VALUES (new.owner, new.size)
+          ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER IF NOT EXISTS storage_used_removed AFTER DELETE ON objects BEGIN
+        UPDATE storage_used SET bytes = bytes - old.size WHERE owner = old.owner;
+        DELETE FROM storage_used WHERE owner = old.owner AND bytes = 0;
+      END;
+    `);
+    if (!known) db.exec('INSERT INTO storage_used (owner, bytes) SELECT owner, SUM(size) FROM objects GROUP BY owner');
+  });
+}
+
+/** The bytes an account has stored, all its objects together. */
+export function storageUsed(db: DatabaseSync, owner: string): number {
+  const row = prepared(db, 'SELECT bytes FROM storage_used WHERE owner = ?').get(owner) as { bytes: number } | undefined;
+  return Number(row?.bytes ?? 0);
+}
+
+const statements = new WeakMap<DatabaseSync, Map<string, StatementSync>>();
+
+/** A statement prepared once per database, for the requests every upload and download makes. */
+export function prepared(db: DatabaseSync, sql: string): StatementSync {
+  let own = statements.get(db);
+  if (!own) statements.set(db, own = new Map());
+  let stmt = own.get(sql);
+  if (!stmt) own.set(sql, stmt = db.prepare(sql));
+  return stmt;
 }
 
 /** Runs `work` inside one write transaction. */

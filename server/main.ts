@@ -4,16 +4,26 @@ import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-// The service's own modules are loaded through the compile cache: after the first start their
-// TypeScript is not translated again, which saves the translator's memory (a third of the
-// service's) for as long as it runs. Hence the import below comes after this.
-module.enableCompileCache?.();
-const { startAccountServer } = await import('./app.ts');
-const { aiLimitsFromEnv, aiSetupFromEnv } = await import('./ai/setup.ts');
-
 const env = (name: string) => (process.env[name] ?? '').trim();
 
 const dir = path.resolve(env('BLR_SERVER_DIR') || path.join(os.homedir(), '.billora-server'));
+
+// The service's own modules are loaded through the compile cache: after the first start their
+// TypeScript is not translated again, which saves the translator's memory (a third of the
+// service's) for as long as it runs. Hence the imports below come after this. The cache lives in
+// the service's own folder, not Node's default in the shared temporary folder: cached code that
+// another user of the machine could write would run as the service.
+if (!process.env.NODE_DISABLE_COMPILE_CACHE) {
+  const cache = path.join(dir, 'compile-cache');
+  try {
+    fs.mkdirSync(cache, { recursive: true, mode: 0o700 });
+    module.enableCompileCache?.(cache);
+  } catch {
+    // Without the cache the service only starts slower.
+  }
+}
+const { startAccountServer } = await import('./app.ts');
+const { aiLimitsFromEnv, aiSetupFromEnv } = await import('./ai/setup.ts');
 const certFile = env('BLR_SERVER_TLS_CERT');
 const keyFile = env('BLR_SERVER_TLS_KEY');
 const port = Number(env('BLR_SERVER_PORT') || 8787);

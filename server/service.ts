@@ -4,7 +4,6 @@ import type { ServerResponse } from 'node:http';
 import { HttpError, bearer, parseJson, sendJson, type Req } from './http.ts';
 import { whoIs, type Ctx } from './context.ts';
 import { transaction } from './db.ts';
-import { aiRoute } from './ai/route.ts';
 
 const fail = (status: number, error: string) => new HttpError(status, { error });
 
@@ -40,7 +39,12 @@ async function deleteHostedAccount(ctx: Ctx, req: Req, userId: string): Promise<
 
 /** Answers a service API request, or returns false when the path is none of them. */
 export async function serviceRoute(ctx: Ctx, req: Req, res: ServerResponse): Promise<boolean> {
-  if (await aiRoute(ctx, req, res, caller)) return true;
+  // The AI helper's reader is the largest part of the service: loaded with the first request that
+  // needs it, so that a start waits for none of it.
+  if (req.path === '/ai' || req.path === '/ai/usage') {
+    const { aiRoute } = await import('./ai/route.ts');
+    if (await aiRoute(ctx, req, res, caller)) return true;
+  }
   const route = `${req.method} ${req.path}`;
   switch (route) {
     case 'GET /version':

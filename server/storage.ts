@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { HttpError, bearer, drained, header, parseJson, sendJson, type Req } from './http.ts';
 import { isoTime, whoIs, type Ctx } from './context.ts';
 import { sameText } from './tokens.ts';
-import { transaction } from './db.ts';
+import { prepared, storageUsed, transaction } from './db.ts';
 import { formBoundary, formParts } from './multipart.ts';
 
 const BUCKET = 'invoice-pdfs';
@@ -73,8 +73,8 @@ function quotaFull(ctx: Ctx) {
 async function upload(ctx: Ctx, req: Req, res: ServerResponse, key: string, mode: 'create' | 'update'): Promise<void> {
   const owner = ownKey(ctx, req, key, rlsRefused);
   const upsert = mode === 'update' || header(req, 'x-upsert').toLowerCase() === 'true';
-  const existingId = () => (ctx.db.prepare('SELECT id FROM objects WHERE bucket = ? AND name = ?').get(BUCKET, key) as { id: string } | undefined)?.id;
-  const before = existingId();
+  const existing = () => prepared(ctx.db, 'SELECT id, owner, size FROM objects WHERE bucket = ? AND name = ?').get(BUCKET, key) as { id: string; owner: string; size: number } | undefined;
+  const before = existing();
   if (before && !upsert) throw fail(409, 'Duplicate', 'The resource already exists');
   if (!before && mode === 'update') throw notFound();
 
@@ -82,11 +82,11 @@ async function upload(ctx: Ctx, req: Req, res: ServerResponse, key: string, mode
   const boundary = formBoundary(contentType);
   let type = boundary ? 'application/octet-stream' : contentType.split(';')[0].trim() || 'application/octet-stream';
   const tooLarge = () => fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  const { stored } = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS stored FROM objects WHERE owner = ? AND NOT (bucket = ? AND name = ?)')
-    .get(owner, BUCKET, key) as { stored: number };
+  // What the account keeps besides the object this upload replaces.
+  const stored = storageUsed(ctx.db, owner) - (before?.owner === owner ? Number(before.size) : 0);
 
   const uploadId = crypto.randomUUID();
-  const insertPart = ctx.db.prepare('INSERT INTO object_parts (upload_id, n, bytes) VALUES (?, ?, ?)');
+  const insertPart = prepared(ctx.db, 'INSERT INTO object_parts (upload_id, n, bytes) VALUES (?, ?, ?)');
   let pieces = 0;
   let size = 0;
   let pending: Buffer[] = [];
@@ -134,15 +134,16 @@ async function upload(ctx: Ctx, req: Req, res: ServerResponse, key: string, mode
     } else {
       for await (const chunk of body) take(chunk);
     }
-    flush();
     const at = isoTime(ctx.now());
     const id = transaction(ctx.db, () => {
+      // The last piece (for most PDFs the only one) is stored with the object: one write, not two.
+      flush();
       // Another upload of the same key may have finished meanwhile.
-      const now = existingId();
+      const now = existing()?.id;
       if (now && !upsert) throw fail(409, 'Duplicate', 'The resource already exists');
       if (!now && mode === 'update') throw notFound();
       const objectId = now ?? crypto.randomUUID();
-      ctx.db.prepare(`INSERT INTO objects (id, bucket, name, owner, content_type, size, bytes, upload_id, created_at, updated_at)
+      prepared(ctx.db, `INSERT INTO objects (id, bucket, name, owner, content_type, size, bytes, upload_id, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, x'', ?, ?, ?)
         ON CONFLICT (bucket, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
           bytes = x'', upload_id = excluded.upload_id, updated_at = excluded.updated_at`)
@@ -165,7 +166,7 @@ async function download(ctx: Ctx, req: Req, res: ServerResponse, key: string): P
   // Without a sign-in the private bucket shows nothing; another user's folder is refused outright.
   if (me === null) throw notFound();
   ownKey(ctx, req, key, () => fail(403, 'Unauthorized', 'You do not have access to this object'));
-  const row = ctx.db.prepare('SELECT content_type, size, bytes, upload_id, updated_at FROM objects WHERE bucket = ? AND name = ? AND owner = ?')
+  const row = prepared(ctx.db, 'SELECT content_type, size, bytes, upload_id, updated_at FROM objects WHERE bucket = ? AND name = ? AND owner = ?')
     .get(BUCKET, key, me) as { content_type: string; size: number; bytes: Uint8Array; upload_id: string | null; updated_at: string } | undefined;
   if (!row) throw notFound();
   res.writeHead(200, {
@@ -178,7 +179,7 @@ async function download(ctx: Ctx, req: Req, res: ServerResponse, key: string): P
     res.end(row.bytes);
     return;
   }
-  const piece = ctx.db.prepare('SELECT bytes FROM object_parts WHERE upload_id = ? AND n = ?');
+  const piece = prepared(ctx.db, 'SELECT bytes FROM object_parts WHERE upload_id = ? AND n = ?');
   let sent = 0;
   for (let n = 0; sent < row.size && !res.destroyed; n++) {
     const part = piece.get(row.upload_id, n) as { bytes: Uint8Array } | undefined;

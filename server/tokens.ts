@@ -31,6 +31,14 @@ export function signJwt(claims: object, secret: Buffer): string {
   return `${head}.${body}.${sig}`;
 }
 
+// Every request checks a token: the secret is made a key once, not once per check.
+const signingKeys = new WeakMap<Buffer, crypto.KeyObject>();
+function signingKey(secret: Buffer): crypto.KeyObject {
+  let key = signingKeys.get(secret);
+  if (!key) signingKeys.set(secret, key = crypto.createSecretKey(secret));
+  return key;
+}
+
 export type JwtCheck = { ok: true; claims: AccessClaims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /** Checks signature, algorithm and expiry (`nowSec` in seconds since the epoch). */
@@ -47,7 +55,7 @@ export function verifyJwt(token: string, secret: Buffer, nowSec: number): JwtChe
   }
   // Only our own algorithm: "none" or a public-key algorithm must never be taken on the token's word.
   if (head?.alg !== 'HS256' || typeof claims !== 'object' || claims === null) return { ok: false, reason: 'malformed' };
-  const want = crypto.createHmac('sha256', secret).update(`${parts[0]}.${parts[1]}`).digest();
+  const want = crypto.createHmac('sha256', signingKey(secret)).update(`${parts[0]}.${parts[1]}`).digest();
   const got = Buffer.from(parts[2], 'base64url');
   if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return { ok: false, reason: 'signature' };
   if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return { ok: false, reason: 'malformed' };

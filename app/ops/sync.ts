@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CloudError, type CloudSignIn } from '../lib/cloud/cloud.ts';
+import { CloudError, rowOf, type CloudSignIn } from '../lib/cloud/cloud.ts';
+import { rowHead } from '../lib/cloud/rowHead.ts';
+import { jsonPieces, LIST_PIECE } from '../lib/core/jsonPieces.ts';
 import { isOwnPdf, isPdfName, outputRoot, xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
 import { confinedPath, relOf, relSegments } from '../lib/backup/relPath.ts';
@@ -41,14 +43,20 @@ export function autoSettings(data: Data): typeof AUTO_DEFAULTS {
   return auto;
 }
 
-/** The cloud copy: no secrets, an empty backup section, and each PDF's path below the output folder. */
-export function cloudCopy(data: Data, root: string): Data {
+/**
+ * The cloud copy: no secrets, an empty backup section, and each PDF's path below the output folder;
+ * the invoices a few hundred at a time, with `pause` between them.
+ */
+export async function cloudCopy(data: Data, root: string, pause: () => Promise<void> = async () => {}): Promise<Data> {
   const copy = stripSecrets(data);
-  return {
-    ...copy,
-    backup: {} as Data['backup'],
-    invoices: data.invoices.map((inv) => (typeof inv.file === 'string' && inv.file ? { ...inv, rel: relOf(root, inv.file) } : { ...inv })),
-  };
+  const invoices: Invoice[] = [];
+  for (let i = 0; i < data.invoices.length; i += LIST_PIECE) {
+    for (const inv of data.invoices.slice(i, i + LIST_PIECE)) {
+      invoices.push(typeof inv.file === 'string' && inv.file ? { ...inv, rel: relOf(root, inv.file) } : { ...inv });
+    }
+    await pause();
+  }
+  return { ...copy, backup: {} as Data['backup'], invoices };
 }
 
 function recordStatus(ctx: Context, fields: Record<string, unknown>) {
@@ -58,9 +66,47 @@ function recordStatus(ctx: Context, fields: Record<string, unknown>) {
   });
 }
 
-/** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
-const UPLOADS_AT_ONCE = 4;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+class Moved extends Error {}
 
+/**
+ * The cloud copy of the data as it is now and its JSON's bytes, made a piece per turn of the main
+ * loop (the whole document in one go held every other answer back for a tenth of a second). A
+ * change in between starts it again, so the row never mixes two moments; after three such starts
+ * it is made in one go, so that changes that keep coming cannot hold the push back.
+ */
+async function rowCopy(ctx: Context): Promise<{ copy: Data; row: Buffer[] }> {
+  for (let tries = 0; ; tries++) {
+    const data = ctx.store.data;
+    const stamp = text(data.meta?.modifiedAt);
+    if (tries === 3) {
+      const copy = withJournal(ctx, await cloudCopy(data, rootOf(ctx, data)));
+      return { copy, row: [Buffer.from(JSON.stringify(copy))] };
+    }
+    const moved = () => ctx.store.data !== data || text(ctx.store.data.meta?.modifiedAt) !== stamp;
+    const pause = async () => {
+      await turn();
+      if (moved()) throw new Moved();
+    };
+    try {
+      const copy = withJournal(ctx, await cloudCopy(data, rootOf(ctx, data), pause));
+      await pause();
+      const row: Buffer[] = [];
+      for (const piece of await jsonPieces(copy, pause)) {
+        row.push(Buffer.from(piece));
+        if (piece.length > 256 * 1024) await pause();
+      }
+      return { copy, row };
+    } catch (err) {
+      if (!(err instanceof Moved)) throw err;
+    }
+  }
+}
+
+/** PDFs uploaded or downloaded at once. */
+const TRANSFERS_AT_ONCE = 4;
+
+/** Pushes this computer's data and the PDFs not yet in the bucket; nothing when not signed in. */
 export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefined> {
   if (!signedIn(ctx)) return undefined;
   const session = await cloudSession(ctx);
@@ -73,16 +119,21 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
   // A computer without clients or invoices has not got the account's data yet (its first sync
   // failed); pushed over a row that holds some, it would wipe them wherever that row is pulled.
   if (data.clients.length === 0 && data.invoices.length === 0) {
-    const theirs = (await cloud.readRow(session))?.data;
-    if (theirs && (filled(theirs.clients) || filled(theirs.invoices))) return undefined;
+    if ((await rowHead(await cloud.readRowBytes(session))).hasWork) return undefined;
   }
-  const copy = withJournal(ctx, cloudCopy(data, rootOf(ctx, data)));
   // The row is the data as it was now; later changes stamp it again and push again.
-  const rowJson = JSON.stringify(copy);
+  const { copy, row } = await rowCopy(ctx);
   let pdfs = 0;
   const uploaded = cloudSection(ctx).uploaded ??= {};
   // A file name no storage key can carry stays on this computer rather than stopping every push.
-  const due = copy.invoices.filter((inv) => inv.file && relSegments(inv.rel) && !uploaded[inv.id] && fs.existsSync(inv.file));
+  // Looked for on disk a few hundred at a time, as the row was made.
+  const due: Invoice[] = [];
+  for (let i = 0; i < copy.invoices.length; i += LIST_PIECE) {
+    for (const inv of copy.invoices.slice(i, i + LIST_PIECE)) {
+      if (inv.file && relSegments(inv.rel) && !uploaded[inv.id] && fs.existsSync(inv.file)) due.push(inv);
+    }
+    await turn();
+  }
   // A few uploads at once: one after the other, each PDF waited for a whole round trip of its own
   // (1,000 PDFs took seconds that the transfer itself did not need). The first failure ends the push.
   let next = 0;
@@ -108,8 +159,8 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     const now = ctx.store.data.invoices.find((i) => i.id === inv.id);
     if (pdfMark(now) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
   };
-  await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, due.length) }, worker));
-  await cloud.writeRow(session, rowJson, ctx.now().toISOString());
+  await Promise.all(Array.from({ length: Math.min(TRANSFERS_AT_ONCE, due.length) }, worker));
+  await cloud.writeRow(session, row, ctx.now().toISOString());
   recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
   return { pdfs };
 }
@@ -196,28 +247,42 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
   // turn out to be the newer side, and its PDFs belong to it.
   const staged: { target: string; tmp: string; stale: boolean }[] = [];
   const discard = () => { for (const f of staged) fs.rmSync(f.tmp, { force: true }); };
-  try {
-    for (const inv of before.invoices) {
-      // Only PDFs: any other file would become the invoice's "Open PDF".
-      const target = isPdfName(inv.rel) ? confinedPath(root, inv.rel) : null;
-      if (!target) continue;
-      const local = mine.get(inv.id);
-      // An invoice edited on the other computer has a new PDF under the same name.
-      const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
-      if (exists(target) && !stale) continue;
-      let bytes: Buffer | null = null;
-      try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
-      if (!bytes) continue;
-      staged.push({ target, tmp: await stageFile(target, bytes), stale });
-      if (before.clients.find((c) => c.id === inv.clientId)?.einvoice === 'xrechnung') {
-        let xml: Buffer | null = null;
-        try { xml = await cloud.downloadPdf(session, xmlBeside(inv.rel)); } catch { xml = null; }
-        if (xml) staged.push({ target: xmlBeside(target), tmp: await stageFile(xmlBeside(target), xml), stale: stale || exists(xmlBeside(target)) });
+  const fetchOne = async (inv: Invoice) => {
+    // Only PDFs: any other file would become the invoice's "Open PDF".
+    const target = isPdfName(inv.rel) ? confinedPath(root, inv.rel) : null;
+    if (!target) return;
+    const local = mine.get(inv.id);
+    // An invoice edited on the other computer has a new PDF under the same name.
+    const stale = exists(target) && local !== undefined && text(local.editedAt) !== text(inv.editedAt);
+    if (exists(target) && !stale) return;
+    let bytes: Buffer | null = null;
+    try { bytes = await cloud.downloadPdf(session, inv.rel); } catch { bytes = null; }
+    if (!bytes) return;
+    staged.push({ target, tmp: await stageFile(target, bytes), stale });
+    if (before.clients.find((c) => c.id === inv.clientId)?.einvoice === 'xrechnung') {
+      let xml: Buffer | null = null;
+      try { xml = await cloud.downloadPdf(session, xmlBeside(inv.rel)); } catch { xml = null; }
+      if (xml) staged.push({ target: xmlBeside(target), tmp: await stageFile(xmlBeside(target), xml), stale: stale || exists(xmlBeside(target)) });
+    }
+  };
+  // A few downloads at once, as a push uploads: one after the other, each PDF waited for a round
+  // trip of its own. After a failure no new one starts, and those under way are waited for, so
+  // that every file staged is taken away again.
+  let next = 0;
+  let failure: { err: unknown } | null = null;
+  const worker = async () => {
+    while (next < before.invoices.length && !failure) {
+      try {
+        await fetchOne(before.invoices[next++]);
+      } catch (err) {
+        failure ??= { err };
       }
     }
-  } catch (err) {
+  };
+  await Promise.all(Array.from({ length: TRANSFERS_AT_ONCE }, worker));
+  if (failure) {
     discard();
-    throw err;
+    throw (failure as { err: unknown }).err;
   }
 
   return serialOf(ctx)(async () => {
@@ -269,7 +334,6 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
   });
 }
 
-const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
 
 /** The newest data wins: pull, push, or nothing when both sides carry the same stamp. */
 export async function cloudSync(ctx: Context): Promise<SyncResult> {
@@ -281,19 +345,19 @@ export async function cloudSync(ctx: Context): Promise<SyncResult> {
     // A change of owner is under way: the data here is not yet this account's to compare.
     const owner = text(ctx.store.data.meta?.owner);
     if (owner && owner !== session.user.id) return { action: 'busy' };
-    const row = await cloudOf(ctx).readRow(session);
+    // Only a pull needs the whole row read; what decides is read beside the main loop.
+    const answer = await cloudOf(ctx).readRowBytes(session);
+    const theirs = await rowHead(answer);
     const data = ctx.store.data;
-    const theirs = row && row.data && typeof row.data === 'object' ? row.data : null;
-    const cloudHasWork = !!theirs && (filled(theirs.clients) || filled(theirs.invoices));
     // A computer whose set-up ran before its first sync still has nothing of value to push over an
     // account that holds clients or invoices.
-    const empty = data.clients.length === 0 && data.invoices.length === 0 && (!data.settings.setupDone || cloudHasWork);
-    const cloudAt = text(theirs?.meta?.modifiedAt);
+    const empty = data.clients.length === 0 && data.invoices.length === 0 && (!data.settings.setupDone || theirs.hasWork);
+    const cloudAt = theirs.modifiedAt;
     const localAt = text(data.meta?.modifiedAt);
-    if (theirs && (empty || cloudAt > localAt)) {
-      const pulled = await cloudPull(ctx, row!);
+    if (theirs.hasData && (empty || cloudAt > localAt)) {
+      const pulled = await cloudPull(ctx, rowOf(answer)!);
       if (pulled) return { action: 'pulled', ...pulled };
-    } else if (theirs && cloudAt && cloudAt === localAt) {
+    } else if (theirs.hasData && cloudAt && cloudAt === localAt) {
       recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
       return { action: 'same' };
     }

@@ -1,6 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
 import fs from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 import { Bridge } from '../../app/bridge.ts';
 import { readConfig, website } from '../../app/lib/core/config.ts';
@@ -48,6 +49,24 @@ test('headless: a missing data folder is created with a fresh data file, and the
   expect(answer!.status()).toBe(403);
   await expect(late.locator('.version')).toHaveCount(0);
   await stranger.close();
+});
+
+test('headless: without a cloud project the account is made on the service the program runs itself, its data in the data folder', async ({ page }) => {
+  const dataDir = tempDir('e2e');
+  app = startApp({ QX_DATA_DIR: dataDir, BLR_HEADLESS: '1' });
+  const [, address] = await app.waitFor(ADDRESS);
+  await page.goto(address);
+  await page.fill('input[name=email]', 'own@example.com');
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.check('input[name=terms]');
+  await page.click('button:has-text("Create my account")');
+  await expect(page.getByRole('heading', { name: "Hello! Let's set up your invoices." })).toBeVisible();
+  const db = new DatabaseSync(path.join(dataDir, 'server', 'accounts.db'), { readOnly: true });
+  try {
+    expect(db.prepare('SELECT email FROM users').all().map((u) => u.email)).toEqual(['own@example.com']);
+  } finally {
+    db.close();
+  }
 });
 
 test('headless: a second start hands over to the first and prints a fresh one-time address', async ({ page }) => {

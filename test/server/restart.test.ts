@@ -49,10 +49,11 @@ test('a server for other computers is refused without https', async (t) => {
   await assert.rejects(startAccountServer({ dir: tempDir(t), host: '0.0.0.0' }), /https/);
 });
 
-test('npm run server: prints its address and key, takes a key from the environment, keeps its data in its folder', async (t) => {
+test('npm run server: prints its address and key, takes a key from the environment, keeps its data and compiled code in its folder', async (t) => {
   const dir = tempDir(t);
+  const { NODE_DISABLE_COMPILE_CACHE: _off, ...inherited } = process.env;
   const child = spawn(process.execPath, [path.join(import.meta.dirname, '../../server/main.ts')], {
-    env: { ...process.env, BLR_SERVER_DIR: dir, BLR_SERVER_PORT: '0', BLR_SERVER_KEY: 'blr_publishable_fromtheenvironment' },
+    env: { ...inherited, BLR_SERVER_DIR: dir, BLR_SERVER_PORT: '0', BLR_SERVER_KEY: 'blr_publishable_fromtheenvironment' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => { child.kill('SIGTERM'); });
@@ -70,6 +71,10 @@ test('npm run server: prints its address and key, takes a key from the environme
   const target = { url, key: 'blr_publishable_fromtheenvironment' };
   await account(target, 'anna@example.org');
   assert.ok(fs.existsSync(path.join(dir, 'accounts.db')));
+  // Code compiled into a folder others can write would run as the service.
+  const cache = fs.statSync(path.join(dir, 'compile-cache'));
+  assert.ok(cache.isDirectory());
+  if (process.platform !== 'win32') assert.equal(cache.mode & 0o077, 0);
   assert.equal((await send({ url, key: 'blr_publishable_other' }, 'POST', '/auth/v1/token?grant_type=password', { json: {} })).status, 401);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

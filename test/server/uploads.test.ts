@@ -83,6 +83,55 @@ test('the storage quota: a clear refusal when full, a replacement counted once, 
   assert.equal(parts.bytes, stored.bytes, 'no pieces of refused uploads are left');
 });
 
+test('the quota stays right through replacements, deletions, an account\'s deletion and a file from before its running figure', async () => {
+  const dir = tempDir();
+  const quota = 100 * 1024;
+  let srv = await startAccountServer({ dir, limits: { storageQuota: quota } });
+  // Whichever of the two servers runs when the test ends.
+  after(() => srv.close());
+  const u = await account(srv, 'figure@example.org');
+  const other = await account(srv, 'neighbour@example.org');
+  const kb = (n: number) => Buffer.alloc(n * 1024, 2);
+  const up = async (who: typeof u, rel: string, bytes: Buffer) => assert.equal((await uploadPdf(srv, who.token, who.id, rel, bytes)).status, 200, rel);
+  const del = (rel: string) => send(srv, 'DELETE', `/storage/v1/object/invoice-pdfs/${u.id}/${rel}`, { token: u.token });
+  // Exactly `free` bytes still fit, one more does not; the probe is taken away again.
+  const room = async (free: number, when: string) => {
+    assert.equal((await uploadPdf(srv, u.token, u.id, 'probe.pdf', Buffer.alloc(free + 1))).status, 413, `${when}: one byte too many`);
+    assert.equal((await uploadPdf(srv, u.token, u.id, 'probe.pdf', Buffer.alloc(free))).status, 200, `${when}: what is left`);
+    assert.equal((await del('probe.pdf')).status, 200);
+  };
+  await up(u, 'a.pdf', kb(30));
+  await up(u, 'b.pdf', kb(20));
+  await room(quota - 50 * 1024, 'two uploads');
+  await up(u, 'a.pdf', kb(10));
+  await room(quota - 30 * 1024, 'a replacement by a smaller one');
+  assert.equal((await del('b.pdf')).status, 200);
+  await room(quota - 10 * 1024, 'one deleted');
+  await up(u, 'c.pdf', kb(40));
+  await up(u, 'd.pdf', kb(5));
+  await up(other, 'e.pdf', kb(70));
+  const many = await send(srv, 'DELETE', '/storage/v1/object/invoice-pdfs', { token: u.token, json: { prefixes: [`${u.id}/c.pdf`, `${u.id}/d.pdf`, `${u.id}/none.pdf`, `${other.id}/e.pdf`] } });
+  assert.equal(many.status, 200);
+  assert.equal(many.json.length, 2);
+  await room(quota - 10 * 1024, 'several deleted at once, another account\'s left alone');
+  // A database written before the running figure existed: it is worked out from the objects.
+  await srv.close();
+  const old = new DatabaseSync(path.join(dir, 'accounts.db'));
+  old.exec('DROP TRIGGER storage_used_added; DROP TRIGGER storage_used_changed; DROP TRIGGER storage_used_removed; DROP TABLE storage_used');
+  old.close();
+  srv = await startAccountServer({ dir, limits: { storageQuota: quota } });
+  await room(quota - 10 * 1024, 'after the upgrade');
+  assert.equal((await uploadPdf(srv, other.token, other.id, 'f.pdf', kb(31))).status, 413, 'the other account keeps its own figure');
+  assert.equal((await send(srv, 'POST', '/account/delete', { token: u.token })).status, 200);
+  await srv.close();
+  const db = new DatabaseSync(path.join(dir, 'accounts.db'), { readOnly: true });
+  const figures = db.prepare('SELECT owner, bytes FROM storage_used ORDER BY owner').all();
+  const sums = db.prepare('SELECT owner, SUM(size) AS bytes FROM objects GROUP BY owner ORDER BY owner').all();
+  db.close();
+  assert.deepEqual(figures, sums);
+  assert.deepEqual(figures.map((f) => f.owner), [other.id], 'nothing is left of the deleted account');
+});
+
 /** `npm run server` in a child process, for its own memory figures. */
 async function serviceProcess(): Promise<{ t: Target; pid: number }> {
   const dir = tempDir();

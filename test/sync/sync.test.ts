@@ -190,6 +190,50 @@ test('a change made while the PDFs download is not overwritten: this computer pu
   }
 });
 
+test('a pull that cannot put one of its PDFs in place leaves no file of it behind and changes nothing', async () => {
+  const { a, b } = await pair((a) => { a.store.data.settings.setupDone = true; });
+  a.clock.ahead = 1000;
+  for (let i = 0; i < 6; i++) addInvoice(a);
+  addInvoice(a, { rel: '2026/04 April/Invoice_blocked.pdf' });
+  for (let i = 0; i < 6; i++) addInvoice(a);
+  assert.deepEqual((await a.ops.sync()).result, { action: 'pushed', pdfs: 13 });
+  // On B a file stands where the April folder would go.
+  fs.mkdirSync(path.join(b.out, '2026'), { recursive: true });
+  fs.writeFileSync(path.join(b.out, '2026', '04 April'), 'not a folder');
+  await assert.rejects(cloudSync(b.ctx));
+  const files = fs.readdirSync(b.out, { recursive: true, withFileTypes: true }).filter((f) => f.isFile()).map((f) => f.name);
+  assert.deepEqual(files, ['04 April']);
+  assert.deepEqual([b.store.data.clients.length, b.store.data.invoices.length], [0, 0]);
+});
+
+test('a change saved while a push makes its row: the row holds the change with its stamp, never the one without the other', async () => {
+  const { a } = await pair((a) => { addInvoice(a); });
+  for (let i = 0; i < 1200; i++) a.store.data.invoices.push({ id: `many-${i}`, number: `M-${i}`, clientId: 'none', client: { name: 'Many' }, total: 1, file: '', createdAt: '' });
+  a.clock.ahead = 1000;
+  a.store.save();
+  // An operation that runs between two turns of the loop while the row is being made: the push
+  // reads this invoice only then.
+  let changed = false;
+  Object.defineProperty(a.store.data.invoices[900], 'note', {
+    enumerable: true,
+    get() {
+      if (!changed) {
+        changed = true;
+        a.clock.ahead = 2000;
+        a.store.data.settings.business.name = 'Changed during the push';
+        a.store.save();
+      }
+      return '';
+    },
+  });
+  assert.deepEqual((await a.ops.sync()).result, { action: 'pushed', pdfs: 0 });
+  assert.ok(changed);
+  const row = (await rowOf(a))!.data;
+  assert.equal(row.settings.business.name, 'Changed during the push');
+  assert.equal(row.meta.modifiedAt, a.store.data.meta?.modifiedAt);
+  assert.equal(row.invoices.length, 1201);
+});
+
 test('an invoice edited on the other computer: its PDF is fetched again and the old one goes to the trash', async () => {
   const { a, b } = await pair((a) => { addInvoice(a); });
   const inv = a.store.data.invoices[0];

@@ -143,6 +143,21 @@ interface Request {
   headers?: Record<string, string>;
 }
 
+export interface StoredRow { data: any; updated_at: string }
+
+/** An answer's body: its JSON, or its text when it is none. */
+function bodyOf(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  if (text === '') return text;
+  try { return JSON.parse(text); } catch { return text; }
+}
+
+/** The row in the answer to readRowBytes, or null when it holds none. */
+export function rowOf(bytes: Buffer): StoredRow | null {
+  const rows = bodyOf(bytes);
+  return Array.isArray(rows) && rows.length > 0 ? rows[0] : null;
+}
+
 export class Cloud {
   readonly url: string;
   private readonly key: string;
@@ -178,11 +193,7 @@ export class Cloud {
 
   private async request(req: Request): Promise<any> {
     const res = await this.send(req);
-    const text = res.bytes.toString('utf8');
-    let body: unknown = text;
-    if (text !== '') {
-      try { body = JSON.parse(text); } catch { /* kept as text */ }
-    }
+    const body = bodyOf(res.bytes);
     if (!res.ok) throw new CloudError(messageOf(body, res.status), res.status, false);
     return body;
   }
@@ -224,20 +235,33 @@ export class Cloud {
     await this.request({ method: 'POST', path: '/auth/v1/logout?scope=local', token: session.access_token });
   }
 
-  async readRow(session: CloudSignIn): Promise<{ data: any; updated_at: string } | null> {
-    const rows = await this.request({
+  async readRow(session: CloudSignIn): Promise<StoredRow | null> {
+    return rowOf(await this.readRowBytes(session));
+  }
+
+  /** The answer to readRow as it came, unread: a large row can then be looked into off the main loop. */
+  async readRowBytes(session: CloudSignIn): Promise<Buffer> {
+    const res = await this.send({
       method: 'GET', token: session.access_token,
       path: `/rest/v1/${TABLE}?select=data,updated_at&user_id=eq.${encodeURIComponent(session.user.id)}`,
     });
-    return Array.isArray(rows) && rows.length > 0 ? rows[0] : null;
+    if (!res.ok) throw new CloudError(messageOf(bodyOf(res.bytes), res.status), res.status, false);
+    return res.bytes;
   }
 
-  /** Upserts the user's row; `dataJson` is the cloud copy as JSON text. */
-  async writeRow(session: CloudSignIn, dataJson: string, updatedAt: string): Promise<void> {
+  /**
+   * Upserts the user's row; `data` is the cloud copy as JSON text, or that text's UTF-8 bytes in
+   * pieces (a large copy is encoded a piece at a time).
+   */
+  async writeRow(session: CloudSignIn, data: string | Buffer[], updatedAt: string): Promise<void> {
+    const head = `{"user_id":${JSON.stringify(session.user.id)},"data":`;
+    const tail = `,"updated_at":${JSON.stringify(updatedAt)}}`;
     await this.request({
       method: 'POST', token: session.access_token, path: `/rest/v1/${TABLE}?on_conflict=user_id`,
-      headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
-      jsonText: `{"user_id":${JSON.stringify(session.user.id)},"data":${dataJson},"updated_at":${JSON.stringify(updatedAt)}}`,
+      headers: { Prefer: 'resolution=merge-duplicates,return=minimal', 'Content-Type': 'application/json' },
+      ...(typeof data === 'string'
+        ? { jsonText: `${head}${data}${tail}` }
+        : { bytes: Buffer.concat([Buffer.from(head), ...data, Buffer.from(tail)]) }),
     });
   }
 
