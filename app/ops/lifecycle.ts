@@ -168,14 +168,15 @@ export function lifecycle(ctx: Context, deps: InvoiceDeps) {
     if (series === 'cancellation') Object.assign(counter, { cancelNext: taken.seq + 1, cancelYear: taken.counterYear });
     else Object.assign(counter, advanceCounter(counter as Data['settings']['invoice'], taken));
     const undoAlso = also?.(invoice);
-    // Only without `also` is it known here what else changed in place; the new invoice is found anyway.
+    // Only without `also` is it known here what else changed in place (`prepare` may remember a
+    // client); the new invoice is found anyway.
     await saveOrUndo(ctx, () => {
       undoAlso?.();
       data.invoices.splice(data.invoices.indexOf(invoice), 1);
       for (const k of keys) delete data.locks[k];
       Object.assign(counter, before);
       removePrinted(printed);
-    }, also ? undefined : { invoices: [], locks: keys, settings: true });
+    }, also ? undefined : { invoices: [], locks: keys, settings: true, ...(prepare ? { clients: true as const } : {}) });
     // Stored first, named after: a kill before this line leaves a hidden file that the next start
     // renames (the invoice is stored) instead of a PDF whose number is given again.
     finishPending(printed, file);
