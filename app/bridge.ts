@@ -130,10 +130,12 @@ function refuseBody(res: http.ServerResponse, err: unknown): void {
 
 /**
  * An answer as JSON, with the parts `ready` has the text of put in as they are: each is stood in
- * for by a marker no text can forge (`marker`, a random word, between NUL characters).
+ * for by a marker no text can forge (`marker`, a random word, between NUL characters). The
+ * answer is the pieces in order; they are written one after the other, so the large texts are
+ * never copied into one string.
  */
-export function encodeAnswer(body: unknown, ready: BridgeOptions['readyJson'], marker: string): string {
-  if (!ready) return JSON.stringify(body);
+export function encodeAnswer(body: unknown, ready: BridgeOptions['readyJson'], marker: string): string[] {
+  if (!ready) return [JSON.stringify(body)];
   const parts: string[] = [];
   const text = JSON.stringify(body, (_key, value) => {
     if (value === null || typeof value !== 'object') return value;
@@ -142,12 +144,12 @@ export function encodeAnswer(body: unknown, ready: BridgeOptions['readyJson'], m
     parts.push(json);
     return `\u0000${marker}:${parts.length - 1}\u0000`;
   });
-  if (!parts.length) return text;
+  if (!parts.length) return [text];
   // One pass over the small text: replacing marker after marker would scan the large texts
   // already put in again for every one that follows.
   const pieces = text.split(new RegExp(`"\\\\u0000${marker}:(\\d+)\\\\u0000"`));
   for (let i = 1; i < pieces.length; i += 2) pieces[i] = parts[Number(pieces[i])];
-  return pieces.join('');
+  return pieces;
 }
 
 export class Bridge {
@@ -334,7 +336,7 @@ export class Bridge {
     if (!Array.isArray(body.value)) return this.json(res, 400, { ok: false, error: 'The arguments must be a list.' });
     const fn = this.opts.ops.get(name);
     if (!fn) return this.json(res, 404, { ok: false, error: `Unknown operation: ${name}` });
-    let answer: string;
+    let answer: string[];
     try {
       await this.opts.ready;
       const data = await fn(...body.value);
@@ -343,17 +345,18 @@ export class Bridge {
     } catch (err) {
       // What the operation saved before it failed is on disk too before it answers.
       await this.opts.settle?.().catch(() => {});
-      answer = JSON.stringify({ ok: false, error: this.failed(name, err) });
+      answer = [JSON.stringify({ ok: false, error: this.failed(name, err) })];
     }
     res.writeHead(200, this.headers('application/json'));
-    res.end(answer);
+    for (const piece of answer) if (piece) res.write(piece);
+    res.end();
     this.opts.onAnswered?.(name);
   }
 
   // An answer with the parts already serialised put in as they are: each is stood in for by a
   // marker no text can forge (a random word between NUL characters) and spliced in afterwards.
   private readonly marker = crypto.randomBytes(9).toString('base64url');
-  private encode(body: unknown): string {
+  private encode(body: unknown): string[] {
     return encodeAnswer(body, this.opts.readyJson, this.marker);
   }
 

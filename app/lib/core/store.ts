@@ -338,7 +338,7 @@ export class Store {
   private rollbacks = 0;
   private sectionTexts = new Map<string, { value: unknown; text: string }>();
   private sectionOf: Map<unknown, string> | null = null;
-  private listTexts = new Map<string, { value: unknown[]; entries: unknown[]; texts: string[]; text: string }>();
+  private listTexts = new Map<string, { value: unknown[]; entries: unknown[]; texts: string[]; open: string; text: string }>();
 
   constructor(dir: string, documentsDir: string, options: StoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -733,14 +733,17 @@ export class Store {
     }
     if (n === 0 || !last) {
       const texts = list.map(textOf);
-      const text = `[${texts.join(',')}]`;
-      this.listTexts.set(key, { value: list, entries: list.slice(), texts, text });
+      const open = `[${texts.join(',')}`;
+      const text = `${open}]`;
+      this.listTexts.set(key, { value: list, entries: list.slice(), texts, open, text });
       return text;
     }
     if (n === list.length) return last.text;
     const added = list.slice(n);
     const texts = added.map(textOf);
-    last.text = `${last.text.slice(0, -1)}${n ? ',' : ''}${texts.join(',')}]`;
+    // Grown at its end and closed per answer, so the text made so far is never cut and copied.
+    last.open += `${n ? ',' : ''}${texts.join(',')}`;
+    last.text = `${last.open}]`;
     last.entries.push(...added);
     last.texts.push(...texts);
     return last.text;
