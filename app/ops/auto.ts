@@ -43,7 +43,7 @@ export async function autoRun(ctx: Context, forced = false): Promise<void> {
     ctx.store.quietly(() => {
       ctx.store.data.settings.autoState = state;
       ctx.store.data.settings.autoLastRun = ctx.now().toISOString();
-      ctx.store.save();
+      ctx.store.save({ settings: true });
     });
     ctx.notify('backup-finished');
   } finally {

@@ -43,7 +43,7 @@ function slotOf(ctx: Context, kind: Kind): TokenSlot {
     // A renewed grant is the main program's bookkeeping: no change stamp, no cloud push.
     write: (token) => ctx.store.quietly(() => {
       ctx.store.data.settings.google[SLOTS[kind]] = ctx.shell.secrets.encSecret(token);
-      ctx.store.save();
+      ctx.store.save({ settings: true });
     }),
   };
 }
@@ -135,7 +135,7 @@ export function googleOps(ctx: Context, cache: SessionCache, options: GoogleOpti
           list = await conn.calendars();
         } catch (err) {
           settings().google.token = '';
-          store.save();
+          store.save({ settings: true });
           throw new UserError(`Connected, but could not read your calendars: ${userMessage(err)}`);
         }
         const now = settings().google;
@@ -148,7 +148,7 @@ export function googleOps(ctx: Context, cache: SessionCache, options: GoogleOpti
       } else {
         settings().google.driveEmail = email;
       }
-      store.save();
+      store.save({ settings: true });
       await Promise.resolve(ctx.focusWindow?.()).catch(() => {});
       if (kind === 'drive') {
         // The first backup belongs to connecting; its failure shows on the backup card, not here.
@@ -167,7 +167,7 @@ export function googleOps(ctx: Context, cache: SessionCache, options: GoogleOpti
       const g = settings().google;
       g[SLOTS[kind]] = '';
       g[EMAILS[kind]] = '';
-      store.save();
+      store.save({ settings: true });
       return ctx.publicState();
     },
 
@@ -180,7 +180,7 @@ export function googleOps(ctx: Context, cache: SessionCache, options: GoogleOpti
         throw told(err);
       }
       settings().google.calendarList = list;
-      store.save();
+      store.save({ settings: true });
       return ctx.publicState();
     },
 

@@ -84,7 +84,8 @@ export function markPaid(ctx: Context, items: BankItem[], today: string): number
     if (!names.some((x) => str(x).toLowerCase() === payer.toLowerCase())) client.payerNames = [...names, payer];
   }
   if (!marked.length) return 0;
-  ctx.store.save();
+  // Settings too: the folder watch marks the files it has seen there before it pays from them.
+  ctx.store.save({ invoices: marked, clients: true, settings: true });
   journal(ctx, marked.map((inv) => (inv.paid ? markEntry(inv, 'paid') : { kind: 'payment' as const, id: inv.id, number: String(inv.number ?? ''), date: String(inv.payments?.at(-1)?.date ?? today), total: Number(inv.payments?.at(-1)?.amount ?? 0) })));
   return marked.length;
 }
@@ -129,7 +130,7 @@ export async function watchTurn(ctx: Context): Promise<void> {
       fresh.push(name);
     }
     for (const name of fresh) await processWatched(ctx, path.join(folder, name), cfg.autoMark !== false);
-    if (added) ctx.store.quietly(() => ctx.store.save());
+    if (added) ctx.store.quietly(() => ctx.store.save({ settings: true }));
   } catch {
     // The watch reports nothing; the next turn tries again.
   } finally {
@@ -155,7 +156,7 @@ async function processWatched(ctx: Context, file: string, autoMark: boolean): Pr
   const name = path.basename(file);
   ctx.store.quietly(() => {
     ctx.store.data.settings.lastBankResult = { file: name, at: ctx.now().toISOString(), result: { ...result, matches: toCheck } };
-    ctx.store.save();
+    ctx.store.save({ settings: true });
   });
   ctx.notify('bank-export', { file: name, paid, check: toCheck.length } satisfies BankNotice);
 }
@@ -225,7 +226,7 @@ export function paymentOps(ctx: Context) {
       const folder = await ctx.shell.chooseFolder({ title: 'Folder where you save your bank exports', defaultPath: ctx.shell.folders.downloads });
       if (!folder) return ctx.publicState();
       data().settings.bank2 = { ...mergeDefaults(BANK_DEFAULTS, data().settings.bank2), folder };
-      ctx.store.save();
+      ctx.store.save({ settings: true });
       return ctx.publicState();
     },
   } satisfies OpGroup;

@@ -11,6 +11,7 @@ import { readSaved, Store } from '../../app/lib/core/store.ts';
 import { createSessionCache } from '../../app/ops/calendar.ts';
 import { clientOps } from '../../app/ops/clients.ts';
 import { editorOps } from '../../app/ops/editor.ts';
+import { paymentOps } from '../../app/ops/payments.ts';
 import { reminderOps } from '../../app/ops/reminders.ts';
 import { settingsOps } from '../../app/ops/settings.ts';
 import { ChromiumPrinter } from '../../app/shell/printer.ts';
@@ -49,6 +50,7 @@ test('the operations that give their saves a scope persist everything they chang
   const settings = settingsOps(ctx) as Record<string, (...a: any[]) => any>;
   const clients = clientOps(ctx, createSessionCache()) as Record<string, (...a: any[]) => any>;
   const editor = editorOps(ctx) as Record<string, (...a: any[]) => any>;
+  const payments = paymentOps(ctx);
   const reminders = reminderOps(ctx, { printer, logoDataUrl: () => '' }) as Record<string, (...a: any[]) => any>;
   const cal = w.calendar as Record<string, (...a: any[]) => any>;
   let invoiceId = '';
@@ -76,6 +78,8 @@ test('the operations that give their saves a scope persist everything they chang
     ['addPayment', () => reminders.addPayment(invoiceId, { amount: 1, payer: 'Anna' })],
     ['sendReminder', () => reminders.sendReminder(invoiceId)],
     ['markReminderSent', () => reminders.markReminderSent(invoiceId, 1, { email: 'anna@example.test', saveText: true, subject: 'Reminder', body: 'Please pay' })],
+    ['bankApply', () => payments.bankApply([{ invoiceId, amount: 2, payer: 'Anna Payer', remember: true }])],
+    ['bankChooseFolder', () => { ctx.shell.chooseFolder = async () => w.dir; return payments.bankChooseFolder(); }],
     ['setPaid', () => w.ops.setPaid(invoiceId, true)],
     ['removeFeed', () => cal.removeFeed(store.data.settings.calendars[0].id)],
   ];
