@@ -3,7 +3,8 @@
 
 import ICAL from 'ical.js';
 import type { FeedCalendar, FeedSession } from './feedTypes.ts';
-import { jumpAhead, overrideTimes } from './seriesJump.ts';
+import { atDay, dayNo, jumpAhead, overrideTimes, seriesExpansion, type Jump } from './seriesJump.ts';
+import { fieldOffset, type WallTime } from './zones.ts';
 
 /** At most this many occurrences of one series are looked at, counted from its first one. */
 export const MAX_OCCURRENCES = 20_000;
@@ -74,12 +75,16 @@ const DAY_MS = 86_400_000;
 // Whether a series has an override named in UTC, asked for every occurrence walked: worked out once.
 const namesUtc = new WeakMap<ICAL.Event, boolean>();
 
-function hasOverride(event: ICAL.Event, t: ICAL.Time): boolean {
-  if (t.toString() in event.exceptions) return true;
+function utcNamed(event: ICAL.Event): boolean {
   let utc = namesUtc.get(event);
   if (utc === undefined) namesUtc.set(event, utc = Object.keys(event.exceptions).some((k) => k.endsWith('Z')));
+  return utc;
+}
+
+function hasOverride(event: ICAL.Event, t: ICAL.Time): boolean {
+  if (t.toString() in event.exceptions) return true;
   // Converting to UTC is the dearer half; only an override named in UTC can match that way.
-  return utc && t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
+  return utcNamed(event) && t.convertToZone(ICAL.Timezone.utcTimezone).toString() in event.exceptions;
 }
 
 // An appointment by its own DTSTART and DTEND or DURATION. The hours, minutes and seconds of a
@@ -160,10 +165,11 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     c.offer(event.uid, item.summary, item.component.getFirstPropertyValue('status'), details.startDate, end);
   };
 
-  const iterator = everyRuleToItsEnd(event.iterator());
+  const iterator = everyRuleToItsEnd(options.stepwise ? event.iterator() : seriesExpansion(event));
   const excluded = exclusions(event.component);
   let previous = NaN;
   let n = 0;
+  let counted: Jump | null = null;
   if (!options.stepwise) {
     // A range override shifts the occurrences after it: those that could land in the period
     // after the largest shift forward are not passed over.
@@ -174,6 +180,7 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
     }
     const jump = Number.isFinite(ahead) ? jumpAhead(event, iterator, skipBefore - ahead, MAX_OCCURRENCES, excluded) : null;
     if (jump) {
+      counted = jump;
       n = jump.skipped;
       // The overrides of occurrences passed over, as the walk would have met them.
       const met = new Set<string>();
@@ -185,6 +192,18 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
           visit(t);
         }
       }
+    }
+  }
+  if (counted && !event.startDate.isDate) {
+    const steps = countedSteps(event, iterator, counted);
+    if (steps) {
+      walkCounted(steps, n, excluded, visit, {
+        reach, to, movedIn, skipBefore, ranged, plain, exceptions: exceptions.length > 0, utc: utcNamed(event),
+        has: (key) => key in event.exceptions,
+        offer: (s, e) => c.offerMoments(event.uid, summary, status, s, e),
+        lengthMs,
+      });
+      return;
     }
   }
   for (; n < MAX_OCCURRENCES; n++) {
@@ -225,7 +244,10 @@ function everyRuleToItsEnd(expansion: Expansion): Expansion {
 }
 
 // The EXDATEs of a series: the parser applies each to the first copy of a doubled instant only.
-function exclusions(comp: ICAL.Component): (t: ICAL.Time) => boolean {
+// `wall` asks the same of a timed occurrence by its moment (seconds) and wall-clock day.
+interface Exclusions { (t: ICAL.Time): boolean; wall(unix: number, year: number, month: number, day: number): boolean }
+
+function exclusions(comp: ICAL.Component): Exclusions {
   const times = new Set<number>();
   const days = new Set<string>();
   for (const prop of comp.getAllProperties('exdate')) {
@@ -234,8 +256,159 @@ function exclusions(comp: ICAL.Component): (t: ICAL.Time) => boolean {
       else times.add(v.toUnixTime());
     }
   }
-  if (!times.size && !days.size) return () => false;
-  return (t) => (t.isDate ? false : times.has(t.toUnixTime())) || days.has(`${t.year}-${t.month}-${t.day}`);
+  if (!times.size && !days.size) return Object.assign(() => false, { wall: () => false });
+  return Object.assign((t: ICAL.Time) => (t.isDate ? false : times.has(t.toUnixTime())) || days.has(`${t.year}-${t.month}-${t.day}`), {
+    wall: (unix: number, year: number, month: number, day: number) => times.has(unix) || (days.size > 0 && days.has(`${year}-${month}-${day}`)),
+  });
+}
+
+// ---------------------------------------------------------------- counted steps
+
+// After the jump the rule's days are known, so the rest of the expansion is reckoned here in plain
+// numbers: its merge of the rule's occurrences with the extra dates left (the extra date first
+// when both fall on one instant), its pointer into the removed dates, COUNT and UNTIL, exactly as
+// the parser's expansion goes on from that state. A parser time is made only for an occurrence
+// whose details are asked for (an override), and the extra dates are the parser's own times.
+interface Steps {
+  /** The next step: a rule occurrence by its day (and numbers), an extra date, or null at the end. */
+  next(): RuleStep | ICAL.Time | null;
+  /** The parser time of a rule occurrence. */
+  time(step: RuleStep): ICAL.Time;
+}
+
+interface RuleStep { day: number; unix: number; ms: number; year: number; month: number; date: number; wall: string; utc: string }
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Jump): Steps | null {
+  const exp = iterator as unknown as {
+    ruleIterators: { last: ICAL.Time; occurrence_number: number; completed: boolean }[];
+    ruleDates: ICAL.Time[] | null; ruleDateInc: number; exDates: ICAL.Time[] | null; exDateInc: number;
+  };
+  const iter = exp.ruleIterators[0];
+  const pending = iter?.last;
+  if (!pending || pending.isDate || exp.ruleIterators.length !== 1) return null;
+  const zone = pending.zone;
+  const offset = fieldOffset(zone);
+  if (!offset) return null;
+  const floating = zone === ICAL.Timezone.localTimezone;
+  // Naming the time in UTC changes only the letter where the zone is UTC or floating.
+  const utcFields = floating || zone.tzid === ICAL.Timezone.utcTimezone.tzid;
+  const zSuffix = zone === ICAL.Timezone.utcTimezone ? 'Z' : '';
+  const { hour, minute, second } = pending;
+  const clock = `T${pad2(hour)}:${pad2(minute)}:${pad2(second)}`;
+  const wall: WallTime = { year: 0, month: 0, day: 0, hour, minute, second };
+  const unixAt = (day: number) => {
+    const d = new Date(day * DAY_MS);
+    wall.year = d.getUTCFullYear(); wall.month = d.getUTCMonth() + 1; wall.day = d.getUTCDate();
+    return Date.UTC(wall.year, wall.month - 1, wall.day, hour, minute, second - offset(wall)) / 1000;
+  };
+  const { rule, count, until } = jump;
+  const untilUnix = until ? until.toUnixTime() : NaN;
+  let on = !iter.completed;
+  let occurrences = iter.occurrence_number;
+  let day = dayNo(pending);
+  let unix = unixAt(day);
+  const rdates = exp.ruleDates ?? [];
+  let rd = exp.ruleDateInc ?? 0;
+  const rdUnix = rdates.map((r, i) => (i >= rd ? r.toUnixTime() : NaN));
+  const xs = exp.exDates ?? [];
+  let x = exp.exDateInc ?? 0;
+  const xUnix = xs.map((v, i) => (i >= x ? v.toUnixTime() : NaN));
+  const compareSpecial = (a: ICAL.Time, b: ICAL.Time) => (!a.isDate && b.isDate ? new ICAL.Time({ year: a.year, month: a.month, day: a.day }, undefined as never).compare(b) : a.compare(b));
+
+  const step = (): RuleStep => {
+    const d = new Date(day * DAY_MS);
+    const year = d.getUTCFullYear();
+    const month = d.getUTCMonth() + 1;
+    const date = d.getUTCDate();
+    const ms = floating ? new Date(year, month - 1, date, hour, minute, second).getTime() : unix * 1000;
+    const wallText = `${year}-${pad2(month)}-${pad2(date)}${clock}`;
+    let utc: string;
+    if (utcFields) utc = `${wallText}Z`;
+    else { const u = new Date(unix * 1000); utc = `${u.getUTCFullYear()}-${pad2(u.getUTCMonth() + 1)}-${pad2(u.getUTCDate())}T${pad2(u.getUTCHours())}:${pad2(u.getUTCMinutes())}:${pad2(u.getUTCSeconds())}Z`; }
+    return { day, unix, ms, year, month, date, wall: wallText + zSuffix, utc };
+  };
+  // The iterator's step past an occurrence taken: it ends by COUNT or UNTIL, or moves to the next day.
+  const advance = () => {
+    if ((count && occurrences >= count) || (until && unix > untilUnix)) { on = false; return; }
+    const nextDay = rule.after(day);
+    if (nextDay === null) { on = false; return; }
+    const nextUnix = unixAt(nextDay);
+    if (until && nextUnix > untilUnix) { on = false; return; }
+    occurrences++;
+    day = nextDay;
+    unix = nextUnix;
+  };
+
+  return {
+    next() {
+      for (let tries = 0; ; tries++) {
+        if (tries > 500) throw new Error('max tries');
+        const extra = rd < rdates.length ? rdates[rd] : undefined;
+        if (!extra && !on) return null;
+        let item: RuleStep | ICAL.Time;
+        if (!extra || (on && rdUnix[rd] > unix)) { item = step(); advance(); } else { item = extra; rd++; }
+        if (x < xs.length) {
+          let cmp: number;
+          if (item instanceof ICAL.Time) cmp = compareSpecial(item, xs[x]);
+          else {
+            const a = xs[x].isDate ? Date.UTC(item.year, item.month - 1, item.date) / 1000 : item.unix;
+            cmp = a > xUnix[x] ? 1 : a < xUnix[x] ? -1 : 0;
+          }
+          if (cmp > 0) x++;
+          if (cmp === 0) { x++; continue; }
+        }
+        return item;
+      }
+    },
+    time: (s) => atDay(pending, s.day),
+  };
+}
+
+interface CountedWalk {
+  reach: number; to: number; movedIn: Set<string>; skipBefore: number; ranged: boolean; plain: boolean;
+  exceptions: boolean; utc: boolean; lengthMs: number;
+  has(key: string): boolean;
+  offer(start: number, end: number): void;
+}
+
+// The walk's own loop over the counted steps: the same order, doubles, removals and visits as over
+// the parser's times, with a rule occurrence neither moved nor changed offered from its numbers.
+function walkCounted(steps: Steps, n: number, excluded: Exclusions, visit: (t: ICAL.Time) => 'end' | undefined, w: CountedWalk) {
+  let previous = NaN;
+  for (; n < MAX_OCCURRENCES; n++) {
+    let next: RuleStep | ICAL.Time | null;
+    try {
+      next = steps.next();
+    } catch {
+      return;
+    }
+    if (!next) return;
+    if (next instanceof ICAL.Time) {
+      const original = next.isDate ? dateMoment(next) : moment(next);
+      if (!Number.isFinite(original)) return;
+      if (original === previous) { n--; continue; }
+      previous = original;
+      if (excluded(next)) continue;
+      if (visit(next) === 'end') return;
+      continue;
+    }
+    const original = next.ms;
+    if (!Number.isFinite(original)) return;
+    if (original === previous) { n--; continue; }
+    previous = original;
+    if (excluded.wall(next.unix, next.year, next.month, next.date)) continue;
+    if (original >= w.reach) return;
+    if (original >= w.to) {
+      if (w.movedIn.has(next.wall) || w.movedIn.has(next.utc)) visit(steps.time(next));
+      continue;
+    }
+    const over = w.exceptions && (w.has(next.wall) || (w.utc && w.has(next.utc)));
+    if (original < w.skipBefore && !w.ranged && !over) continue;
+    if (w.plain && !over) { w.offer(original, original + w.lengthMs); continue; }
+    if (visit(steps.time(next)) === 'end') return;
+  }
 }
 
 // An all-day occurrence is still a step of its series; it orders by its day's start.

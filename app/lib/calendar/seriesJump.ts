@@ -18,6 +18,11 @@ const DAY_MS = 86_400_000;
 export interface Jump {
   /** How many occurrences the expansion passed over. */
   skipped: number;
+  /** The rule's days, from the expansion's pending occurrence on. */
+  rule: DayRule;
+  /** The rule's COUNT (0 without) and UNTIL, as the iterator ends by them. */
+  count: number;
+  until: ICAL.Time | null;
   /** Whether `t` is one of the occurrences passed over (the walk would have yielded it). */
   passedOver(t: ICAL.Time): boolean;
 }
@@ -36,7 +41,7 @@ interface Expansion {
   exDates: ICAL.Time[] | null; exDateInc: number; exDate: ICAL.Time | null;
 }
 
-const dayNo = (t: ICAL.Time) => Date.UTC(t.year, t.month - 1, t.day) / DAY_MS;
+export const dayNo = (t: { year: number; month: number; day: number }) => Date.UTC(t.year, t.month - 1, t.day) / DAY_MS;
 
 // The parser compares a DATE EXDATE with a timed occurrence by its day only.
 function compareSpecial(a: ICAL.Time, b: ICAL.Time): number {
@@ -44,7 +49,7 @@ function compareSpecial(a: ICAL.Time, b: ICAL.Time): number {
   return a.compare(b);
 }
 
-function atDay(like: ICAL.Time, day: number): ICAL.Time {
+export function atDay(like: ICAL.Time, day: number): ICAL.Time {
   const d = new Date(day * DAY_MS);
   const t = like.clone();
   t.year = d.getUTCFullYear();
@@ -54,7 +59,7 @@ function atDay(like: ICAL.Time, day: number): ICAL.Time {
 }
 
 // The rule's days as arithmetic: whether a day is one of them, and how many lie in a stretch.
-interface DayRule {
+export interface DayRule {
   /** The day of the pending occurrence the counting starts from. */
   first: number;
   /** Whether the day is an occurrence's day (the pending one's time of day). */
@@ -149,11 +154,37 @@ function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
 
 // A monthly rule on weekdays (plain, or the n-th of the month), perhaps picked by BYSETPOS, or on
 // month days. The days it takes in a month depend only on the month's length and the weekday of
-// its first, so they are worked out once per such kind of month, by the parser's own tests and
-// the order in which its monthly step takes them (on weekdays the 1st only as set position 1).
-const monthKinds = new Map<string, number[]>();
+// its first, so they are worked out once per such kind of month, by the parser's own reading of
+// weekday entries and month days and the order in which its monthly step takes them (on weekdays
+// the 1st only as set position 1).
+const monthKinds = new Map<string, (number[] | undefined)[]>();
 
-function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayRule | null {
+const WEEKDAY_ENTRY = /^([+-]?[1-5])?(SU|MO|TU|WE|TH|FR|SA)$/;
+
+/**
+ * The days of a month (`length` days, its 1st on weekday `first`, 0 = Sunday) that weekday entries
+ * such as "MO", "2TU", "-1FR" name, read as the parser's weekday test reads them: a plain weekday is
+ * every such day, "n" the n-th from the first such day on (never past the month), "-n" the n-th from
+ * the last one back; null for an entry it does not read that way.
+ */
+export function weekdayDays(entries: readonly string[], length: number, first: number): boolean[] | null {
+  const taken: boolean[] = new Array(length + 1).fill(false);
+  for (const entry of entries) {
+    const m = WEEKDAY_ENTRY.exec(entry);
+    if (!m) return null;
+    const pos = m[1] ? parseInt(m[1], 10) : 0;
+    const dow = WEEKDAYS.indexOf(m[2]);
+    const firstDay = 1 + ((dow - first + 7) % 7);
+    const lastDay = firstDay + 7 * Math.floor((length - firstDay) / 7);
+    if (pos === 0) for (let d = firstDay; d <= length; d += 7) taken[d] = true;
+    const nth = pos > 0 ? firstDay + (pos - 1) * 7 : pos < 0 ? lastDay + (pos + 1) * 7 : 0;
+    if (nth >= 1 && nth <= length) taken[nth] = true;
+  }
+  return taken;
+}
+
+/** The days a monthly rule (on weekdays or on month days) takes in a month, in the parser's order; null for other rules. */
+export function monthDays(iter: RuleIterator, pending: ICAL.Time): ((year: number, month: number) => number[]) | null {
   const parts = iter.rule.parts ?? {};
   const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
   const byWeekday = keys.includes('BYDAY') && keys.every((k) => k === 'BYDAY' || k === 'BYSETPOS');
@@ -161,21 +192,33 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
   const byMonthDay = keys.includes('BYMONTHDAY') && keys.every((k) => k === 'BYMONTHDAY' || k === 'BYSETPOS');
   if (!byWeekday && !byMonthDay) return null;
   const setpos = (iter.by_data.BYSETPOS ?? null) as number[] | null;
-  const interval = Math.max(1, Number(iter.rule.interval) || 1);
-  const rule = byWeekday ? `D${(iter.by_data.BYDAY ?? []).join(',')}|${setpos?.join(',') ?? ''}` : `M${(parts.BYMONTHDAY ?? []).join(',')}`;
-  const daysOf = (year: number, month: number): number[] => {
+  const entries = (iter.by_data.BYDAY ?? []).map(String);
+  const rule = byWeekday ? `D${entries.join(',')}|${setpos?.join(',') ?? ''}` : `M${(parts.BYMONTHDAY ?? []).join(',')}`;
+  let slots = monthKinds.get(rule);
+  if (!slots) {
+    if (monthKinds.size > 500) monthKinds.clear();
+    monthKinds.set(rule, slots = []);
+  }
+  const table = slots;
+  return (year: number, month: number): number[] => {
     const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-    const kind = `${rule}|${length}|${byWeekday ? new Date(Date.UTC(year, month - 1, 1)).getUTCDay() : ''}`;
-    let days = monthKinds.get(kind);
+    const weekday = byWeekday ? new Date(Date.UTC(year, month - 1, 1)).getUTCDay() : 0;
+    const kind = (length - 28) * 7 + weekday;
+    let days = table[kind];
     if (days) return days;
     if (byMonthDay) {
       days = iter.normalizeByMonthDayRules(year, month, parts.BYMONTHDAY as unknown as number[]);
     } else {
-      const scratch = pending.clone();
-      scratch.year = year;
-      scratch.month = month;
-      const taken: boolean[] = [];
-      for (let d = 1; d <= length; d++) { scratch.day = d; taken[d] = iter.is_day_in_byday(scratch) === 1; }
+      let taken = weekdayDays(entries, length, weekday);
+      if (!taken) {
+        // An entry read some other way: the parser's own test, day by day.
+        const scratch = pending.clone();
+        scratch.year = year;
+        scratch.month = month;
+        const own: boolean[] = [];
+        for (let d = 1; d <= length; d++) { scratch.day = d; own[d] = iter.is_day_in_byday(scratch) === 1; }
+        taken = own;
+      }
       const total = taken.filter(Boolean).length;
       days = [];
       let pos = 0;
@@ -186,10 +229,15 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
         if (ok) days.push(d);
       }
     }
-    if (monthKinds.size > 5000) monthKinds.clear();
-    monthKinds.set(kind, days);
+    table[kind] = days;
     return days;
   };
+}
+
+function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayRule | null {
+  const daysOf = monthDays(iter, pending);
+  if (!daysOf) return null;
+  const interval = Math.max(1, Number(iter.rule.interval) || 1);
   const monthOf = (day: number) => { const d = new Date(day * DAY_MS); return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, date: d.getUTCDate() }; };
   const start = monthOf(first);
   const index0 = start.year * 12 + start.month - 1;
@@ -332,10 +380,60 @@ export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, befo
   const removed = (t: ICAL.Time) => exdates.some((x) => compareSpecial(t, x) === 0);
   return {
     skipped,
+    rule,
+    count,
+    until: until ?? null,
     passedOver(t) {
       if (t.compare(pending) < 0 || t.compare(target) >= 0 || removed(t) || excluded(t)) return false;
       return isOccurrence(inZone(t)) || rdates.some((r) => r.compare(t) === 0);
     },
+  };
+}
+
+/**
+ * The series' expansion, as `event.iterator()` makes it. A monthly rule on weekdays whose first
+ * day in the start's month lies before the start is taken to its first occurrence from the
+ * month's days instead of by the parser's search, which tests every day of the month with its
+ * weekday test (the dearest step of reading such a series).
+ */
+export function seriesExpansion(event: ICAL.Event): ICAL.RecurExpansion {
+  const rules = event.component.getAllProperties('rrule');
+  const recur = rules.length === 1 ? rules[0].getFirstValue() as unknown as { freq: string; parts: Record<string, unknown[]>; iterator: (start: ICAL.Time) => RuleIterator } : null;
+  if (!recur || recur.freq !== 'MONTHLY' || !recur.parts?.BYDAY?.length) return event.iterator();
+  const own = recur.iterator;
+  recur.iterator = function (this: typeof recur, start: ICAL.Time) {
+    const iter = own.call(this, start);
+    firstStep(iter, start);
+    return iter;
+  };
+  try {
+    return event.iterator();
+  } finally {
+    delete (recur as { iterator?: unknown }).iterator;
+  }
+}
+
+// The iterator's first step, when its first day is before the start: the first of the rule's days
+// on or after the start's day, in the months the interval names from the start's month.
+function firstStep(iter: RuleIterator, start: ICAL.Time) {
+  const step = iter.next;
+  iter.next = function (this: RuleIterator, ...args: unknown[]) {
+    delete (iter as { next?: unknown }).next;
+    const count = iter.rule.count;
+    const until = iter.rule.until;
+    const plain = !iter.completed && iter.occurrence_number === 0 && (count === null || count === undefined || count > 0)
+      && iter.last && !iter.last.isDate && !(until && iter.last.compare(until) > 0) && iter.last.compare(start) < 0
+      && iter.last.hour === start.hour && iter.last.minute === start.minute && iter.last.second === start.second;
+    const rule = plain ? monthlyRule(iter, dayNo(iter.last), iter.last) : null;
+    if (!rule) return (step as (...a: unknown[]) => ICAL.Time | null).apply(this, args);
+    const from = dayNo(start);
+    let day: number | null = dayNo(iter.last);
+    for (let tries = 0; day !== null && day < from; tries++) day = tries > 400 ? null : rule.after(day);
+    if (day === null) return (step as (...a: unknown[]) => ICAL.Time | null).apply(this, args);
+    iter.last = atDay(iter.last, day);
+    if (until && iter.last.compare(until) > 0) { iter.completed = true; return null; }
+    iter.occurrence_number++;
+    return iter.last;
   };
 }
 
