@@ -197,11 +197,13 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
   if (counted && !event.startDate.isDate) {
     const steps = countedSteps(event, iterator, counted);
     if (steps) {
+      const uid = event.uid;
       walkCounted(steps, n, excluded, visit, {
         reach, to, movedIn, skipBefore, ranged, plain, exceptions: exceptions.length > 0, utc: utcNamed(event),
         has: (key) => key in event.exceptions,
-        offer: (s, e) => c.offerMoments(event.uid, summary, status, s, e),
+        offer: (s, e) => c.offerMoments(uid, summary, status, s, e),
         lengthMs,
+        own: periodEnds.size ? () => false : ownReading(event, steps, (t, s, e) => c.offerMoments(uid, t, s === undefined ? status : s, ...e)),
       });
       return;
     }
@@ -272,11 +274,13 @@ function exclusions(comp: ICAL.Component): Exclusions {
 interface Steps {
   /** The next step: a rule occurrence by its day (and numbers), an extra date, or null at the end. */
   next(): RuleStep | ICAL.Time | null;
+  /** The moment (ms) of a wall-clock time (ms as if UTC) in the series' zone. */
+  moment(wallMs: number): number;
   /** The parser time of a rule occurrence. */
   time(step: RuleStep): ICAL.Time;
 }
 
-interface RuleStep { day: number; unix: number; ms: number; year: number; month: number; date: number; wall: string; utc: string }
+interface RuleStep { day: number; unix: number; ms: number; year: number; month: number; date: number; wall: string; utc: string; wallMs: number }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -327,7 +331,7 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
     let utc: string;
     if (utcFields) utc = `${wallText}Z`;
     else { const u = new Date(unix * 1000); utc = `${u.getUTCFullYear()}-${pad2(u.getUTCMonth() + 1)}-${pad2(u.getUTCDate())}T${pad2(u.getUTCHours())}:${pad2(u.getUTCMinutes())}:${pad2(u.getUTCSeconds())}Z`; }
-    return { day, unix, ms, year, month, date, wall: wallText + zSuffix, utc };
+    return { day, unix, ms, year, month, date, wall: wallText + zSuffix, utc, wallMs: day * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 };
   };
   // The iterator's step past an occurrence taken: it ends by COUNT or UNTIL, or moves to the next day.
   const advance = () => {
@@ -363,6 +367,66 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
       }
     },
     time: (s) => atDay(pending, s.day),
+    moment: wallMoment(offset, floating),
+  };
+}
+
+// The moment of a wall-clock time in a zone, as the parser's times read it.
+function wallMoment(offset: (wall: WallTime) => number, floating: boolean): (wallMs: number) => number {
+  const wall: WallTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  return (wallMs) => {
+    const d = new Date(wallMs);
+    wall.year = d.getUTCFullYear(); wall.month = d.getUTCMonth() + 1; wall.day = d.getUTCDate();
+    wall.hour = d.getUTCHours(); wall.minute = d.getUTCMinutes(); wall.second = d.getUTCSeconds();
+    if (floating) return new Date(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second).getTime();
+    return wallMs - offset(wall) * 1000;
+  };
+}
+
+type OwnOffer = (title: unknown, status: unknown, span: [start: number, end: number]) => void;
+
+// An occurrence without an override of its own, in numbers, as the parser's details give it: the
+// series' length added to the wall clock or, after an override for this and all later occurrences,
+// that override's shift and length on the wall clock of its zone, with its title and status.
+// False where only the parser's details can tell (an instant an override for all later ones names
+// in another way, an override in a zone read otherwise).
+function ownReading(event: ICAL.Event, steps: Steps, offer: OwnOffer): (s: RuleStep) => boolean {
+  const length = event.duration.toSeconds() * 1000;
+  const ranges = event.rangeExceptions as [number, string][];
+  interface Shift { shift: number; length: number; moment: (wallMs: number) => number; summary: unknown; status: unknown }
+  const shifts = new Map<string, Shift | null>();
+  const shiftOf = (id: string): Shift | null => {
+    if (shifts.has(id)) return shifts.get(id)!;
+    let found: Shift | null = null;
+    const ex = (event.exceptions as unknown as Record<string, ICAL.Event | undefined>)[id];
+    const start = ex?.startDate;
+    const offset = start && !start.isDate ? fieldOffset(start.zone) : null;
+    if (ex && start && offset) {
+      const original = ex.recurrenceId.clone();
+      original.zone = start.zone;
+      found = {
+        // The parser shifts by the difference of the two wall clocks.
+        shift: (start.toUnixTime() + start.utcOffset() - original.toUnixTime() - original.utcOffset()) * 1000,
+        length: ex.duration.toSeconds() * 1000,
+        moment: wallMoment(offset, start.zone === ICAL.Timezone.localTimezone),
+        summary: ex.summary, status: ex.component.getFirstPropertyValue('status'),
+      };
+    }
+    shifts.set(id, found);
+    return found;
+  };
+  return (s) => {
+    let id: string | null = null;
+    for (const [at, name] of ranges) {
+      if (at === s.unix) return false;
+      if (at < s.unix) id = name;
+    }
+    if (!id) { offer(event.summary, undefined, [s.ms, steps.moment(s.wallMs + length)]); return true; }
+    const range = shiftOf(id);
+    if (!range) return false;
+    const wall = s.wallMs + range.shift;
+    offer(range.summary, range.status, [range.moment(wall), range.moment(wall + range.length)]);
+    return true;
   };
 }
 
@@ -370,6 +434,8 @@ interface CountedWalk {
   reach: number; to: number; movedIn: Set<string>; skipBefore: number; ranged: boolean; plain: boolean;
   exceptions: boolean; utc: boolean; lengthMs: number;
   has(key: string): boolean;
+  /** Offers an occurrence without override of its own from numbers; false when the parser must tell. */
+  own(step: RuleStep): boolean;
   offer(start: number, end: number): void;
 }
 
@@ -406,7 +472,10 @@ function walkCounted(steps: Steps, n: number, excluded: Exclusions, visit: (t: I
     }
     const over = w.exceptions && (w.has(next.wall) || (w.utc && w.has(next.utc)));
     if (original < w.skipBefore && !w.ranged && !over) continue;
-    if (w.plain && !over) { w.offer(original, original + w.lengthMs); continue; }
+    if (!over) {
+      if (w.plain) { w.offer(original, original + w.lengthMs); continue; }
+      if (w.own(next)) continue;
+    }
     if (visit(steps.time(next)) === 'end') return;
   }
 }
