@@ -6,9 +6,10 @@
 //
 // Only shapes whose occurrences are plain arithmetic in days are moved: DAILY with BYDAY (plain
 // weekdays), BYMONTH and BYMONTHDAY as filters; WEEKLY with plain weekdays; MONTHLY on weekdays
-// with or without BYSETPOS, or on month days. Extra dates (RDATE) and removed ones (EXDATE) are carried over when
-// the parser's merge of them could not have gone differently on the way; anything else is left
-// to the step-by-step walk. Yearly series take a few dozen steps since 2010 and are walked.
+// with or without BYSETPOS, or on month days; YEARLY on the start's day (in BYMONTH's months) or
+// on weekdays of BYMONTH's months. Extra dates (RDATE) and removed ones (EXDATE) are carried over
+// when the parser's merge of them could not have gone differently on the way; anything else is
+// left to the step-by-step walk.
 
 import ICAL from 'ical.js';
 
@@ -29,7 +30,7 @@ export interface Jump {
 
 // The parser's expansion and rule iterator, with the state this module moves.
 interface RuleIterator {
-  rule: ICAL.Recur; last: ICAL.Time; occurrence_number: number; completed: boolean;
+  rule: ICAL.Recur; dtstart: ICAL.Time; last: ICAL.Time; occurrence_number: number; completed: boolean;
   next(): ICAL.Time | null;
   by_data: Record<string, (string | number)[]>;
   is_day_in_byday(t: ICAL.Time): number;
@@ -106,6 +107,21 @@ function dailyRule(iter: RuleIterator, first: number): DayRule | null {
         const passed = Math.min(Math.floor((limit - first) / interval), room);
         return passed > 0 ? { day: first + passed * interval, passed } : null;
       }
+      if (byDay && !byMonth && !byMonthDay) {
+        // Weekdays alone repeat with the steps: every 7 steps (or every step when the interval is
+        // whole weeks) the same weekdays pass, so the passing steps are counted by whole rounds.
+        const steps = Math.floor((limit - first) / interval);
+        const round = interval % 7 ? 7 : 1;
+        const hits: number[] = [];
+        for (let k = 1; k <= round; k++) if (passes(first + k * interval)) hits.push(k);
+        if (steps <= 0 || !hits.length) return null;
+        const whole = Math.floor(steps / round);
+        const rest = steps - whole * round;
+        const passed = Math.min(whole * hits.length + hits.filter((k) => k <= rest).length, room);
+        if (passed <= 0) return null;
+        const k = Math.floor((passed - 1) / hits.length) * round + hits[(passed - 1) % hits.length];
+        return { day: first + k * interval, passed };
+      }
       let best: { day: number; passed: number } | null = null;
       let passed = 0;
       for (let day = first + interval; day <= limit && passed < room; day += interval) {
@@ -159,6 +175,7 @@ function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
 // the 1st only as set position 1).
 const monthKinds = new Map<string, (number[] | undefined)[]>();
 
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const WEEKDAY_ENTRY = /^([+-]?[1-5])?(SU|MO|TU|WE|TH|FR|SA)$/;
 
 /**
@@ -201,8 +218,9 @@ export function monthDays(iter: RuleIterator, pending: ICAL.Time): ((year: numbe
   }
   const table = slots;
   return (year: number, month: number): number[] => {
-    const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-    const weekday = byWeekday ? new Date(Date.UTC(year, month - 1, 1)).getUTCDay() : 0;
+    const length = month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : MONTH_LENGTHS[month - 1];
+    // Day 0 (1 January 1970) was a Thursday.
+    const weekday = byWeekday ? (((Date.UTC(year, month - 1, 1) / DAY_MS + 4) % 7) + 7) % 7 : 0;
     const kind = (length - 28) * 7 + weekday;
     let days = table[kind];
     if (days) return days;
@@ -287,6 +305,95 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
   };
 }
 
+// Days before each month, as the parser counts a day of the year.
+const BEFORE_MONTH = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
+const leapYear = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+const yearStart = (year: number) => Date.UTC(year, 0, 1) / DAY_MS;
+
+// A yearly rule on the start's day (plain, or in the months BYMONTH names), or on weekdays of the
+// months BYMONTH names. The parser takes a day of the year for each (the start's day counted
+// from the month's beginning, so the 29th of February is the 1st of March in other years, the
+// 31st the next month's 1st in a shorter month) and, on weekdays, the n-th such day of each month.
+function yearlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayRule | null {
+  const parts = iter.rule.parts ?? {};
+  const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
+  if (keys.some((k) => k !== 'BYMONTH' && k !== 'BYDAY') || (keys.includes('BYDAY') && !keys.includes('BYMONTH'))) return null;
+  const months = keys.includes('BYMONTH') ? (iter.by_data.BYMONTH ?? []).map(Number) : null;
+  if (months && (!months.length || months.some((m) => !Number.isInteger(m) || m < 1 || m > 12))) return null;
+  const entries = keys.includes('BYDAY') ? (iter.by_data.BYDAY ?? []).map(String) : null;
+  const start = iter.dtstart;
+  const interval = Math.max(1, Number(iter.rule.interval) || 1);
+  const dayOfYear = (year: number, month: number, day: number) => BEFORE_MONTH[month - 1] + (month > 2 && leapYear(year) ? 1 : 0) + day;
+  const known = new Map<number, number[] | null>();
+  // The year's days in the order the parser steps through them; null where that order is not
+  // one day after another (a day named twice, months out of order), which is left to the walk.
+  const daysOf = (year: number): number[] | null => {
+    let days = known.get(year);
+    if (days !== undefined) return days;
+    const doys: number[] = [];
+    if (!months) doys.push(dayOfYear(year, start.month, start.day));
+    else if (!entries) for (const m of months) doys.push(dayOfYear(year, m, start.day));
+    else {
+      for (const m of months) {
+        const length = m === 2 ? (leapYear(year) ? 29 : 28) : MONTH_LENGTHS[m - 1];
+        const weekday = (((yearStart(year) + dayOfYear(year, m, 1) - 1 + 4) % 7) + 7) % 7;
+        const taken = weekdayDays(entries, length, weekday);
+        if (!taken) { days = null; break; }
+        for (let d = 1; d <= length; d++) if (taken[d]) doys.push(dayOfYear(year, m, d));
+      }
+      if (days !== null) doys.sort((a, b) => a - b);
+    }
+    if (days !== null) {
+      const base = yearStart(year) - 1;
+      days = doys.every((d, i) => d >= 1 && d <= (leapYear(year) ? 366 : 365) && (i === 0 || d > doys[i - 1])) ? doys.map((d) => base + d) : null;
+    }
+    known.set(year, days);
+    return days;
+  };
+  const yearOf = (day: number) => new Date(day * DAY_MS).getUTCFullYear();
+  const year0 = yearOf(first);
+  if (!daysOf(year0)) return null;
+  return {
+    first,
+    holds(day) {
+      if (day < first) return false;
+      if (day === first) return true;
+      const year = yearOf(day);
+      return (year - year0) % interval === 0 && (daysOf(year)?.includes(day) ?? false);
+    },
+    after(day) {
+      const year = yearOf(day);
+      const here = daysOf(year);
+      if (!here) return null;
+      const later = here.find((d) => d > day);
+      if (later !== undefined) return later;
+      // The parser gives up after 28 years without a day.
+      for (let y = year + interval, tries = 0; tries < 28; y += interval, tries++) {
+        const days = daysOf(y);
+        if (!days) return null;
+        if (days.length) return days[0];
+      }
+      return null;
+    },
+    advance(limit, room) {
+      let best: { day: number; passed: number } | null = null;
+      let passed = 0;
+      for (let year = year0; passed < room && yearStart(year) <= limit; year += interval) {
+        const days = daysOf(year);
+        if (!days) return null;
+        for (const day of days) {
+          if (day <= first) continue;
+          if (day > limit || passed >= room) return best;
+          passed++;
+          best = { day, passed };
+        }
+        if (!days.length && year - year0 > 28 * interval) return null;
+      }
+      return best;
+    },
+  };
+}
+
 /**
  * Moves the expansion (fresh from `event.iterator()`) ahead so that its next occurrence is the
  * last one whose day lies before `beforeMs` by a safe margin; null when it is not moved.
@@ -303,7 +410,7 @@ export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, befo
   if (limitDay <= first) return null;
   const freq = iter.rule.freq;
   const rule = freq === 'DAILY' ? dailyRule(iter, first) : freq === 'WEEKLY' ? weeklyRule(iter, first)
-    : freq === 'MONTHLY' ? monthlyRule(iter, first, pending) : null;
+    : freq === 'MONTHLY' ? monthlyRule(iter, first, pending) : freq === 'YEARLY' ? yearlyRule(iter, first, pending) : null;
   if (!rule) return null;
 
   const count = Number(iter.rule.count) || 0;
