@@ -280,7 +280,36 @@ interface Steps {
   time(step: RuleStep): ICAL.Time;
 }
 
-interface RuleStep { day: number; unix: number; ms: number; year: number; month: number; date: number; wall: string; utc: string; wallMs: number }
+// A rule occurrence in numbers; the names an override could have are written only when asked for.
+class RuleStep {
+  readonly day: number;
+  readonly unix: number;
+  readonly ms: number;
+  readonly year: number;
+  readonly month: number;
+  readonly date: number;
+  readonly wallMs: number;
+  private names: { clock: string; zSuffix: string; utcFields: boolean };
+  private wallName = '';
+  private utcName = '';
+  constructor(day: number, unix: number, ms: number, year: number, month: number, date: number, wallMs: number, names: RuleStep['names']) {
+    this.day = day; this.unix = unix; this.ms = ms; this.year = year; this.month = month; this.date = date; this.wallMs = wallMs;
+    this.names = names;
+  }
+
+  private get local(): string { return `${this.year}-${pad2(this.month)}-${pad2(this.date)}${this.names.clock}`; }
+
+  /** Its name as the series' zone writes it (the parser's `toString`). */
+  get wall(): string { return this.wallName ||= this.local + this.names.zSuffix; }
+
+  /** Its name in UTC. */
+  get utc(): string {
+    if (this.utcName) return this.utcName;
+    if (this.names.utcFields) return this.utcName = `${this.local}Z`;
+    const u = new Date(this.unix * 1000);
+    return this.utcName = `${u.getUTCFullYear()}-${pad2(u.getUTCMonth() + 1)}-${pad2(u.getUTCDate())}T${pad2(u.getUTCHours())}:${pad2(u.getUTCMinutes())}:${pad2(u.getUTCSeconds())}Z`;
+  }
+}
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -300,7 +329,7 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
   const utcFields = floating || zone.tzid === ICAL.Timezone.utcTimezone.tzid;
   const zSuffix = zone === ICAL.Timezone.utcTimezone ? 'Z' : '';
   const { hour, minute, second } = pending;
-  const clock = `T${pad2(hour)}:${pad2(minute)}:${pad2(second)}`;
+  const names = { clock: `T${pad2(hour)}:${pad2(minute)}:${pad2(second)}`, zSuffix, utcFields };
   const wall: WallTime = { year: 0, month: 0, day: 0, hour, minute, second };
   const unixAt = (day: number) => {
     const d = new Date(day * DAY_MS);
@@ -321,18 +350,12 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
   const xUnix = xs.map((v, i) => (i >= x ? v.toUnixTime() : NaN));
   const compareSpecial = (a: ICAL.Time, b: ICAL.Time) => (!a.isDate && b.isDate ? new ICAL.Time({ year: a.year, month: a.month, day: a.day }, undefined as never).compare(b) : a.compare(b));
 
-  const step = (): RuleStep => {
-    const d = new Date(day * DAY_MS);
-    const year = d.getUTCFullYear();
-    const month = d.getUTCMonth() + 1;
-    const date = d.getUTCDate();
-    const ms = floating ? new Date(year, month - 1, date, hour, minute, second).getTime() : unix * 1000;
-    const wallText = `${year}-${pad2(month)}-${pad2(date)}${clock}`;
-    let utc: string;
-    if (utcFields) utc = `${wallText}Z`;
-    else { const u = new Date(unix * 1000); utc = `${u.getUTCFullYear()}-${pad2(u.getUTCMonth() + 1)}-${pad2(u.getUTCDate())}T${pad2(u.getUTCHours())}:${pad2(u.getUTCMinutes())}:${pad2(u.getUTCSeconds())}Z`; }
-    return { day, unix, ms, year, month, date, wall: wallText + zSuffix, utc, wallMs: day * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 };
-  };
+  // The wall-clock day of the pending occurrence, kept with it.
+  let year = wall.year;
+  let month = wall.month;
+  let date = wall.day;
+  const step = (): RuleStep => new RuleStep(day, unix, floating ? new Date(year, month - 1, date, hour, minute, second).getTime() : unix * 1000,
+    year, month, date, day * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000, names);
   // The iterator's step past an occurrence taken: it ends by COUNT or UNTIL, or moves to the next day.
   const advance = () => {
     if ((count && occurrences >= count) || (until && unix > untilUnix)) { on = false; return; }
@@ -343,6 +366,7 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
     occurrences++;
     day = nextDay;
     unix = nextUnix;
+    year = wall.year; month = wall.month; date = wall.day;
   };
 
   return {

@@ -122,14 +122,14 @@ function dailyRule(iter: RuleIterator, first: number): DayRule | null {
         const k = Math.floor((passed - 1) / hits.length) * round + hits[(passed - 1) % hits.length];
         return { day: first + k * interval, passed };
       }
-      let best: { day: number; passed: number } | null = null;
+      let best = NaN;
       let passed = 0;
       for (let day = first + interval; day <= limit && passed < room; day += interval) {
         if (!passes(day)) continue;
         passed++;
-        best = { day, passed };
+        best = day;
       }
-      return best;
+      return Number.isNaN(best) ? null : { day: best, passed };
     },
   };
 }
@@ -281,26 +281,34 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
       return null;
     },
     advance(limit, room) {
-      let best: { day: number; passed: number } | null = null;
+      let best = NaN;
       let passed = 0;
+      const found = () => (Number.isNaN(best) ? null : { day: best, passed });
       for (let index = index0; passed < room; index += interval) {
         const year = Math.floor(index / 12);
         const month = (index % 12) + 1;
         const base = Date.UTC(year, month - 1, 1) / DAY_MS - 1;
         if (base + 1 > limit) break;
+        const days = daysOf(year, month);
+        // A month wholly inside the stretch counts at once.
+        if (days.length && base + days[0] > first && base + days[days.length - 1] <= limit && passed + days.length <= room) {
+          passed += days.length;
+          best = base + days[days.length - 1];
+          continue;
+        }
         let any = false;
-        for (const date of daysOf(year, month)) {
+        for (const date of days) {
           const day = base + date;
           if (day <= first) continue;
-          if (day > limit || passed >= room) return best;
+          if (day > limit || passed >= room) return found();
           passed++;
           any = true;
-          best = { day, passed };
+          best = day;
         }
         // A rule that finds no day for 28 years ends there for the parser; walk such rules.
         if (!any && index - index0 > 300) return null;
       }
-      return best;
+      return found();
     },
   };
 }
