@@ -221,7 +221,7 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
   for (const { event, ends } of events) {
     try {
       if (event.isRecurring() && !event.isRecurrenceException()) walkSeries(event, ends, c, options);
-      else walkSingle(event, c);
+      else walkSingle(event, c, options);
     } catch {
       // One unreadable appointment never fails the feed.
     }

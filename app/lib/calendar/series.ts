@@ -108,8 +108,8 @@ function offerOwn(uid: string, ev: ICAL.Event, c: Collector) {
 
 export interface WalkOptions {
   /**
-   * Walk every occurrence from the first, without moving ahead arithmetically: the plain reading
-   * the faster one is checked against.
+   * Walk every occurrence from the first, without moving ahead arithmetically, and read every
+   * single appointment's times: the plain reading the faster one is checked against.
    */
   stepwise?: boolean;
 }
@@ -509,7 +509,27 @@ function dateMoment(t: ICAL.Time): number {
   return Date.UTC(t.year, t.month - 1, t.day);
 }
 
-export function walkSingle(event: ICAL.Event, c: Collector) {
+export function walkSingle(event: ICAL.Event, c: Collector, options: WalkOptions = {}) {
+  if (!options.stepwise && farFrom(event.component, c.period)) return;
   if (!event.startDate) return;
   offerOwn(event.uid, event, c);
+}
+
+// Whether an appointment's own times, read roughly from their text, put it so far from the period
+// that no zone's offset could bring it in (a start two days after its end, or an end two days
+// before its start): most appointments of a long feed are, and reading their times is the
+// dearest part of passing them over.
+const ROUGH = /^(\d{4})-(\d\d)-(\d\d)(?:T(\d\d):(\d\d):(\d\d))?/;
+function roughWall(prop: ICAL.Property | null): number {
+  const value = (prop as unknown as { jCal?: unknown[] } | null)?.jCal?.[3];
+  const m = typeof value === 'string' ? ROUGH.exec(value) : null;
+  // Years before 1000 are left to the parser (Date.UTC reads 0–99 as 1900–1999).
+  return m && Number(m[1]) >= 1000 ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)) : NaN;
+}
+
+function farFrom(comp: ICAL.Component, period: Period): boolean {
+  const start = roughWall(comp.getFirstProperty('dtstart'));
+  if (start >= period.to + 2 * DAY_MS) return true;
+  const end = roughWall(comp.getFirstProperty('dtend'));
+  return end < period.from - 2 * DAY_MS && !comp.hasProperty('duration');
 }
