@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FEED_MESSAGES, FeedReader, parseIcs } from '../../app/lib/calendar/ics.ts';
+import { isoTime } from '../../app/lib/calendar/series.ts';
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/ics');
 const cal = { id: 'link1', name: 'Work' };
@@ -245,4 +246,12 @@ test('single appointments near the period\'s edges in zones far from UTC are rea
   assert.ok(!seen.has('At -6 2026-02-28T18:00:00.000Z') && !seen.has('At 0 2026-04-01T00:00:00.000Z'));
   assert.ok(fast.filter((s) => s.title === 'At 0').length >= 3);
   assert.ok(fast.some((s) => s.title.startsWith('Long')));
+});
+
+test('moments are written as the engine writes them, across leap days, centuries and the range written by arithmetic', () => {
+  const edges = [0, 951_782_400_000, 951_868_799_999, 4_107_542_400_000, 253_402_300_799_999, 253_402_300_800_000, -1, -62_135_596_800_000, 1.5];
+  let seed = 7;
+  const next = () => { seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31; return seed / 2 ** 31; };
+  const random = Array.from({ length: 20_000 }, () => Math.floor(next() * 8_000_000_000_000) - 1_000_000_000_000);
+  for (const ms of [...edges, ...random]) assert.equal(isoTime(ms), new Date(ms).toISOString(), String(ms));
 });

@@ -43,6 +43,36 @@ export function flattenPeriods(master: ICAL.Component): Map<string, ICAL.Time> {
 
 export interface Period { from: number; to: number; fromIso: string }
 
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * `new Date(ms).toISOString()`, written out by arithmetic for the years 1970 to 9999: a big feed
+ * writes two per session, and the engine's own is the dearer.
+ * @example isoTime(0) === '1970-01-01T00:00:00.000Z'
+ */
+export function isoTime(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= 253_402_300_800_000) return new Date(ms).toISOString();
+  const days = Math.floor(ms / 86_400_000);
+  let rest = ms - days * 86_400_000;
+  // The civil date of a day count, by 400-year eras of 146 097 days starting on 1 March.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  const milli = rest - second * 1000;
+  return `${year}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}.${milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : milli}Z`;
+}
+
 export class Collector {
   readonly out: FeedSession[] = [];
   readonly period: Period;
@@ -60,10 +90,10 @@ export class Collector {
     if (e <= this.period.from || s >= this.period.to) return;
     const minutes = Math.round((e - s) / 60_000);
     if (minutes <= 0) return;
-    const startIso = new Date(s).toISOString();
+    const startIso = isoTime(s);
     const title = summary === undefined || summary === null || summary === '' ? '(no title)' : String(summary);
     this.out.push({
-      uid, title, start: startIso, end: new Date(e).toISOString(), minutes,
+      uid, title, start: startIso, end: isoTime(e), minutes,
       key: `${this.calendar.id}|${uid}|${startIso}`,
       calendarId: this.calendar.id, calendarName: this.calendar.name,
     });
@@ -297,7 +327,7 @@ class RuleStep {
     this.names = names;
   }
 
-  private get local(): string { return `${this.year}-${pad2(this.month)}-${pad2(this.date)}${this.names.clock}`; }
+  private get local(): string { return `${this.year}-${two(this.month)}-${two(this.date)}${this.names.clock}`; }
 
   /** Its name as the series' zone writes it (the parser's `toString`). */
   get wall(): string { return this.wallName ||= this.local + this.names.zSuffix; }
@@ -307,11 +337,10 @@ class RuleStep {
     if (this.utcName) return this.utcName;
     if (this.names.utcFields) return this.utcName = `${this.local}Z`;
     const u = new Date(this.unix * 1000);
-    return this.utcName = `${u.getUTCFullYear()}-${pad2(u.getUTCMonth() + 1)}-${pad2(u.getUTCDate())}T${pad2(u.getUTCHours())}:${pad2(u.getUTCMinutes())}:${pad2(u.getUTCSeconds())}Z`;
+    return this.utcName = `${u.getUTCFullYear()}-${two(u.getUTCMonth() + 1)}-${two(u.getUTCDate())}T${two(u.getUTCHours())}:${two(u.getUTCMinutes())}:${two(u.getUTCSeconds())}Z`;
   }
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Jump): Steps | null {
   const exp = iterator as unknown as {
@@ -329,7 +358,7 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
   const utcFields = floating || zone.tzid === ICAL.Timezone.utcTimezone.tzid;
   const zSuffix = zone === ICAL.Timezone.utcTimezone ? 'Z' : '';
   const { hour, minute, second } = pending;
-  const names = { clock: `T${pad2(hour)}:${pad2(minute)}:${pad2(second)}`, zSuffix, utcFields };
+  const names = { clock: `T${two(hour)}:${two(minute)}:${two(second)}`, zSuffix, utcFields };
   const wall: WallTime = { year: 0, month: 0, day: 0, hour, minute, second };
   const unixAt = (day: number) => {
     const d = new Date(day * DAY_MS);
