@@ -8,12 +8,17 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { UserError, type NoticeName, type Op } from './ops/context.ts';
 import { SaveError } from './lib/core/store.ts';
 import type { InAppPicker } from './shell/picker.ts';
+
+// Taken from the built-in module rather than imported: importing node:http as a module reads
+// every export, and its WebSocket export then loads Node's whole fetch implementation (some 30 ms
+// of a start) that nothing here uses.
+const { createServer } = process.getBuiltinModule('node:http');
 
 export const COOKIE = 'blr_session';
 export const MAX_BODY = 16 * 1024 * 1024;
@@ -139,7 +144,7 @@ export class Bridge {
   private constructor(opts: BridgeOptions) {
     this.opts = opts;
     this.staticRoot = path.resolve(opts.staticDir);
-    this.server = http.createServer((req, res) => {
+    this.server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();

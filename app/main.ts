@@ -4,29 +4,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Bridge } from './bridge.ts';
-import { readConfig } from './lib/core/config.ts';
-import { imageDataUrl } from './lib/documents/imageData.ts';
-import { Store } from './lib/core/store.ts';
-import { checkVersion, type Update } from './lib/core/version.ts';
+import { productName, readConfig } from './lib/core/config.ts';
+import type { Update } from './lib/core/version.ts';
 import type { Context, NoticeName } from './ops/context.ts';
-import { background, registry, type Job } from './ops/index.ts';
-import { buildPublicState } from './ops/state.ts';
-import { browserProblem, findBrowser } from './shell/browser.ts';
-import { desktopShell } from './shell/desktop.ts';
-import { specialFolders } from './shell/folders.ts';
-import { acquireLock, LockRefused } from './shell/lock.ts';
-import { InAppPicker } from './shell/picker.ts';
-import { Secrets } from './shell/secrets.ts';
-import { AppWindow } from './shell/window.ts';
-import { ChromiumPrinter } from './shell/printer.ts';
-import { makeSerial } from './lib/core/serial.ts';
-import { isOwnPdf, outputRoot } from './lib/invoices/invoiceFiles.ts';
-import { backgroundBackup } from './ops/backup.ts';
-import { tidyInterruptedCreates } from './ops/lifecycle.ts';
-import { checkJournal } from './ops/journal.ts';
-import { startAccountServer } from '../server/app.ts';
-import { embeddedAiSetup } from '../server/ai/setup.ts';
+import type { Job } from './ops/index.ts';
+import { useCompileCache } from './shell/compileCache.ts';
+
+// The rest of the program is loaded only once the compile cache is on, so that it is cached.
+useCompileCache(productName);
+const { Bridge } = await import('./bridge.ts');
+const { imageDataUrl } = await import('./lib/documents/imageData.ts');
+const { Store } = await import('./lib/core/store.ts');
+const { checkVersion } = await import('./lib/core/version.ts');
+const { background, registry } = await import('./ops/index.ts');
+const { buildPublicState } = await import('./ops/state.ts');
+const { browserProblem, findBrowser } = await import('./shell/browser.ts');
+const { desktopShell } = await import('./shell/desktop.ts');
+const { specialFolders } = await import('./shell/folders.ts');
+const { acquireLock, LockRefused } = await import('./shell/lock.ts');
+const { InAppPicker } = await import('./shell/picker.ts');
+const { Secrets } = await import('./shell/secrets.ts');
+const { AppWindow } = await import('./shell/window.ts');
+const { ChromiumPrinter } = await import('./shell/printer.ts');
+const { makeSerial } = await import('./lib/core/serial.ts');
+const { isOwnPdf, outputRoot } = await import('./lib/invoices/invoiceFiles.ts');
+const { backgroundBackup } = await import('./ops/backup.ts');
+const { tidyInterruptedCreates } = await import('./ops/lifecycle.ts');
+const { checkJournal } = await import('./ops/journal.ts');
 
 const trace = process.env.BLR_TRACE ? (what: string) => console.error(`trace ${what} ${performance.now().toFixed(1)}`) : () => {};
 
@@ -41,8 +45,8 @@ const asked = (process.env.BLR_HEADLESS ?? '').trim();
 let headless = !browser || (asked !== '' && asked !== '0')
   || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
 
-let window: AppWindow | null = null;
-let bridge: Bridge | null = null;
+let window: Awaited<ReturnType<typeof AppWindow.open>> | null = null;
+let bridge: Awaited<ReturnType<typeof Bridge.start>> | null = null;
 let update: Update | null = null;
 
 const lock = await acquireLock(dataDir, async () => {
@@ -80,7 +84,7 @@ function quit(): void {
 process.on('SIGINT', quit);
 process.on('SIGTERM', quit);
 
-let secrets: Secrets | null = null;
+let secrets: Awaited<ReturnType<typeof Secrets.open>> | null = null;
 const keyReady = Secrets.open(dataDir).then((s) => { secrets = s; });
 // Its failure reaches the screens through each operation's answer.
 keyReady.catch(() => {});
@@ -97,7 +101,7 @@ trace('store');
 // so nobody needs a hosted service. A value beginning with two underscores means "not set up" and
 // starts nothing.
 const embedded = config.cloudUrl === ''
-  ? await startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: embeddedAiSetup(process.env, (m) => console.error(m)) })
+  ? await (await import('../server/app.ts')).startAccountServer({ dir: path.join(dataDir, 'server'), port: 0, host: '127.0.0.1', ai: (await import('../server/ai/setup.ts')).embeddedAiSetup(process.env, (m) => console.error(m)) })
   : null;
 if (embedded) {
   config.cloudUrl = embedded.url;

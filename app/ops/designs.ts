@@ -88,8 +88,11 @@ export function designOps(ctx: Context, deps: DesignDeps) {
       return { original: original.images ?? [], filled: filled.images ?? [] };
     }),
 
-    /** Reads a client's sample invoice (a dropped file, or one the user chooses); null when cancelled. */
-    async analyzeTemplate(file?: unknown): Promise<Omit<SampleAnswer, 'pdf'> | null> {
+    /**
+     * Reads a client's sample invoice (a dropped file, or one the user chooses); null when cancelled.
+     * `name` is a dropped file's own name, shown instead of the name of the copy the bridge kept.
+     */
+    async analyzeTemplate(file?: unknown, name?: unknown): Promise<Omit<SampleAnswer, 'pdf'> | null> {
       let chosen = typeof file === 'string' ? file : '';
       if (!chosen) {
         const picked = await ctx.shell.chooseFile({ title: "Choose the client's sample invoice", filters: FILTERS });
@@ -104,6 +107,8 @@ export function designOps(ctx: Context, deps: DesignDeps) {
         throw err;
       }
       const { pdf, ...rest } = answer;
+      const own = typeof name === 'string' && chosen === file ? path.basename(name.replaceAll('\\', '/')).trim() : '';
+      if (own) rest.file = own;
       if (pdf && rest.pdfId) {
         const data = ctx.store.data;
         data.templateFiles[rest.pdfId] = pdf.toString('base64');

@@ -86,3 +86,38 @@ export class PreviewSequence {
   close(): void { this.closed = true; }
   isLatest(n: number): boolean { return !this.closed && n === this.last; }
 }
+
+/** What the screens show after a sample was read into the form. */
+export interface SampleRead { notice: string; warn: boolean; openCheck: boolean }
+
+/** The largest file that reading a sample takes; a bigger drop is refused before it is sent. */
+export const MAX_SAMPLE = 15 * 1024 * 1024;
+
+/**
+ * Merges the answer of reading a sample into the client form's values: what the user typed wins
+ * for name, contact and address, the payment days only replace the default, the template is the
+ * answer's. Answers the notice to show and whether the design check opens.
+ * @example mergeSample(form, { clientName: 'Acme', readBy: 'Billora reader', … }).notice
+ */
+export function mergeSample(f: Record<string, any>, answer: Record<string, any>): SampleRead {
+  const blank = (k: string, v: unknown) => { if (!String(f[k] ?? '').trim() && v) f[k] = String(v); };
+  blank('name', answer.clientName);
+  blank('contact', answer.contact);
+  blank('address', answer.address);
+  if (answer.subject) f.subject = answer.subject;
+  if (answer.lineText) f.lineText = answer.lineText;
+  if (f.paymentDays === '' && typeof answer.paymentDays === 'number') f.paymentDays = String(answer.paymentDays);
+  if (answer.billBy) f.billBy = answer.billBy;
+  const note = String(answer.exactNote ?? '');
+  const t: Record<string, unknown> = { note };
+  for (const k of ['file', 'importedAt', 'summary', 'title', 'intro', 'notes', 'showTime', 'showMinutes', 'references']) t[k] = answer[k];
+  const exact = Boolean(answer.pdfId && answer.layout);
+  if (exact) Object.assign(t, { design: 'exact', pdfId: answer.pdfId, layout: answer.layout, fields: answer.fields ?? [], table: answer.table ?? { header: [], rows: [] } });
+  f.template = t;
+  const by = answer.readBy || 'AI';
+  // One notice shows at a time, so the VAT warning leads the notice instead of being replaced by it.
+  const vat = typeof answer.vatRate === 'number' && answer.vatRate !== (Number(f.vatRate) || 0)
+    ? `Note: their sample uses ${answer.vatRate}% VAT. Check the VAT field. ` : '';
+  if (exact) return { notice: `${vat}Read by ${by}. Check their design, then click Save client.`, warn: Boolean(vat), openCheck: true };
+  return { notice: `${vat}${note ? `${note} ` : ''}Template read by ${by}. Check the fields, then click Save client.`, warn: Boolean(note || vat), openCheck: false };
+}

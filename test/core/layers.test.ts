@@ -40,6 +40,7 @@ const NODE_SIDE: Record<string, string> = {
   'designs/wordPdf.ts': 'the office programs that turn Word files into PDF',
   'designs/readSample.ts': 'the sample file, and the digest that names its PDF',
   'designs/fill.ts': 'the PDF writer that fills a client\'s sample',
+  'designs/pdfResources.ts': 'the PDF writer\'s fonts and forms behind a sample page\'s text',
   'designs/fonts.ts': 'the installed font files and the font parser that embeds them',
   'payments/statementFile.ts': 'statement files on disk, zipped ones, and the worker thread that reads them',
   'payments/statementWorker.ts': 'the worker thread itself',

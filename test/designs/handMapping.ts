@@ -1,7 +1,8 @@
-// The coaching sample's fields and table mapped by hand from its layout, as the AI would map them.
+// Samples' fields and tables mapped by hand from their layouts, as the AI would map them: the
+// coaching sample of every producer, and others from a short spec each.
 import type { Template } from '../../app/lib/designs/fill.ts';
 import type { Layout, Seg } from '../../app/lib/designs/layout.ts';
-import { cleanMapping } from '../../app/lib/designs/mapping.ts';
+import { cleanMapping, type CellType, type FieldType } from '../../app/lib/designs/mapping.ts';
 
 export /** The sample's fields and table, mapped by hand from its layout as the AI would. */
 function templateOf(layout: Layout): Template {
@@ -26,3 +27,29 @@ function templateOf(layout: Layout): Template {
   return { ...mapping, layout };
 }
 
+
+/** How one sample is mapped by hand: which texts are fields, where its rows start, what each cell is. */
+export interface HandSpec {
+  /** Fields: the segment's text matched by `re`, the field's value the match (or the group 1 when given). */
+  fields: [RegExp, FieldType][];
+  /** The first heading cell; the heading is every segment on its line. */
+  head: string;
+  /** Whether a segment of the table page starts a sample row; the row is every segment on its line. */
+  rowStart: (g: Seg) => boolean;
+  cell: (g: Seg) => CellType;
+}
+
+/** A sample's mapping written from a hand spec, cleaned as the AI's answer would be. */
+export function mapByHand(layout: Layout, spec: HandSpec): Template {
+  const head = layout.segs.find((g) => g.str === spec.head)!;
+  const page = layout.segs.filter((g) => g.p === head.p);
+  const sameLine = (y: number) => page.filter((g) => Math.abs(g.y - y) <= 1.5).sort((a, b) => a.x - b.x);
+  const rows = page.filter((g) => g.y < head.y - 2 && spec.rowStart(g)).map((r) => sameLine(r.y).map((g) => ({ id: g.id, type: spec.cell(g) })));
+  const inRows = new Set(rows.flat().map((c) => c.id));
+  const fields = spec.fields.flatMap(([re, type]) => layout.segs.filter((g) => !inRows.has(g.id) && re.test(g.str)).map((g) => {
+    const m = g.str.match(re)!;
+    return { id: g.id, type, value: m[1] ?? m[0] };
+  }));
+  const mapping = cleanMapping({ fields, table: { header: sameLine(head.y).map((g) => g.id), rows } }, layout);
+  return { ...mapping, layout };
+}

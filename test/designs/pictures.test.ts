@@ -10,6 +10,8 @@ import { defaultData } from '../../app/lib/core/store.ts';
 import type { InvoiceDraft } from '../../app/lib/invoices/draft.ts';
 import { templateOf } from './handMapping.ts';
 import { tableGeometry } from '../../app/lib/designs/geometry.ts';
+import { planTable, tableBands } from '../../app/lib/designs/plan.ts';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { sample } from './samples.ts';
 
 const DPI = 72; // one pixel per point: page coordinates map straight onto pixels
@@ -34,8 +36,11 @@ const invoice = (number: string): InvoiceDraft => ({
   billBy: 'time', template: null, refs: [], items: [], vatRate: 19, net: 0, vat: 0, total: 0,
 });
 
-test('outside the boxes that changed, the filled page is pixel for pixel the sample', async () => {
-  const pdf = sample('chromium.pdf');
+// Each producer writes the number's and date's lines its own way (a run per line, label and value in
+// one run, kerned arrays, two-byte fonts): the rest of those lines must stay where it was.
+for (const producer of ['chromium', 'writer-docx', 'groff', 'ghostscript', 'pdftex', 'aes', 'glyphs']) {
+test(`${producer}: outside the boxes that changed, the filled page is pixel for pixel the sample`, async () => {
+  const pdf = sample(`${producer}.pdf`);
   const layout = await pool.extractLayout(pdf);
   const full = templateOf(layout);
   // Only the invoice number and date change; no table, so the page is copied and filled field by field.
@@ -60,6 +65,7 @@ test('outside the boxes that changed, the filled page is pixel for pixel the sam
   assert.equal(outside, 0, 'pixels changed outside the new values');
   assert.ok(inside > 20, `the new values changed the boxes (${inside} pixels)`);
 });
+}
 
 test('a rebuilt table page keeps its top band and footer pixel for pixel, outside the new values', async () => {
   const pdf = sample('chromium.pdf');
@@ -86,6 +92,77 @@ test('a rebuilt table page keeps its top band and footer pixel for pixel, outsid
   }
   assert.ok(compared > a.w * 100, 'a good part of the page compared');
   assert.equal(outside, 0, 'pixels of the top band or footer changed outside the new values');
+});
+
+/** The words pdftotext finds on the first page, in pixels from the top left (72 dpi). */
+function wordBoxes(pdf: Uint8Array): { left: number; right: number; top: number; bottom: number; text: string }[] {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bbox-'));
+  fs.writeFileSync(path.join(dir, 'a.pdf'), pdf);
+  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', path.join(dir, 'a.pdf'), '-'], { encoding: 'utf8' });
+  fs.rmSync(dir, { recursive: true });
+  return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g)]
+    .map((m) => ({ left: Number(m[1]), top: Number(m[2]), right: Number(m[3]), bottom: Number(m[4]), text: m[5] }));
+}
+
+/** The sample's first page moved up by dy points, as a band of it is drawn at its new place. */
+async function shifted(pdf: Uint8Array, dy: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const src = await PDFDocument.load(pdf);
+  const [emb] = await doc.embedPages([src.getPage(0)]);
+  const page = doc.addPage([src.getPage(0).getWidth(), src.getPage(0).getHeight()]);
+  page.drawPage(emb, { x: 0, y: dy });
+  return doc.save();
+}
+
+test('a rebuilt table page draws its row strips and its moved totals as the sample\'s, outside the new cells and values', async () => {
+  const pdf = sample('chromium.pdf');
+  const layout = await pool.extractLayout(pdf);
+  const template = templateOf(layout);
+  const geo = tableGeometry(layout, template)!;
+  const box = layout.pages[0];
+  const n = 5;
+  const items = Array.from({ length: n }, (_, i) => ({ key: `k${i}`, start: `2025-11-0${3 + i}T09:00:00.000Z`, end: `2025-11-0${3 + i}T10:00:00.000Z`, minutes: 60, rate: 90, rateBasis: 60, title: 'Supervision', amount: 90 }));
+  const filled = await fillTemplate(pdf, template, { ...invoice('RE-2099-0123'), items, net: 450, vat: 85.5, total: 535.5 }, settings);
+  const out = pixels(filled);
+  const words = wordBoxes(filled);
+  const bands = new Map(tableBands(geo, box).map((b) => [b.name, b]));
+  const [page] = planTable(geo, box, n);
+  const fieldSegs = template.fields.map((f) => layout.segs.find((g) => g.id === f.id)!);
+  const seen = { row0: 0, row1: 0, totals: 0 };
+  const moved = new Set<number>();
+  for (const placed of page.bands) {
+    if (placed.band !== 'row0' && placed.band !== 'row1' && placed.band !== 'totals') continue;
+    const band = bands.get(placed.band)!;
+    const dy = placed.dy;
+    // What changed in the band: the cover boxes of its changed segments (every cell of a row strip,
+    // the fields of the totals) and the words written anew (none of the band's unchanged texts, which
+    // must be the sample's at the new place), a little wider for their edges.
+    const changed = placed.band === 'totals' ? fieldSegs.filter((g) => g.y < band.top && g.y >= band.bottom)
+      : geo.rows[placed.band === 'row0' ? 0 : 1].map((c) => c.seg);
+    const unchanged = new Set(layout.segs.filter((g) => g.p === 0 && g.y < band.top && g.y >= band.bottom && !changed.includes(g)).flatMap((g) => g.str.split(/\s+/)));
+    const fresh = words.filter((w) => !unchanged.has(w.text));
+    const boxes = [
+      ...changed.map((g) => ({ left: g.x - 2.5, right: g.x + g.w + 2.5, top: out.h - (g.y + dy + 0.95 * g.s) - 1.5, bottom: out.h - (g.y + dy - 0.3 * g.s) + 1.5 })),
+      ...fresh.map((w) => ({ left: w.left - 2, right: w.right + 2, top: w.top - 2, bottom: w.bottom + 2 })),
+    ];
+    const want = pixels(await shifted(pdf, dy));
+    let differ = 0;
+    let compared = 0;
+    // Rows of pixels wholly inside the band at its new place, a pixel's margin off its edges.
+    for (let y = Math.ceil(out.h - (band.top + dy)) + 1; y < Math.floor(out.h - (band.bottom + dy)) - 1; y++) {
+      for (let x = 0; x < out.w; x++) {
+        if (boxes.some((k) => x >= k.left && x <= k.right && y >= k.top && y <= k.bottom)) continue;
+        compared++;
+        if (want.px[y * out.w + x] !== out.px[y * out.w + x]) differ++;
+      }
+    }
+    assert.ok(compared > out.w * 4, `a good part of ${placed.band} compared (${compared} pixels)`);
+    assert.equal(differ, 0, `${placed.band} drawn ${dy} pt off its place differs from the sample there in ${differ} pixels`);
+    seen[placed.band]++;
+    if (dy !== 0) moved.add(dy);
+  }
+  assert.deepEqual(seen, { row0: 3, row1: 2, totals: 1 }, 'every row strip and the totals compared');
+  assert.ok(moved.size >= 3, 'bands compared at new places, not only where the sample had them');
 });
 
 test('the new number, date and total read back by OCR from the filled page', { skip: !hasTesseract() && 'tesseract not installed' }, async () => {

@@ -14,6 +14,7 @@ import type { Layout, PageBox, Seg } from './layout.ts';
 import { cellText, invoiceValues, newSegText, segAlign, type Field, type Mapping } from './mapping.ts';
 import { planTable, tableBands, type Band, type FieldPass } from './plan.ts';
 import { filterText } from './textFilter.ts';
+import { pageResources } from './pdfResources.ts';
 import { Fonts, safeText } from './fonts.ts';
 
 export { safeText };
@@ -152,7 +153,7 @@ export async function fillTemplate(pdf: Uint8Array, template: Template, inv: Inv
       if (layout.pages[p] && !box.rotate) {
         const mine = changed.filter((g) => g.p === p);
         const hits = mine.map(covers);
-        if (hits.length) setContent(copy, out, filterText(pageContent(copy), (x, y) => !hits.some((h) => h(x, y)), erasing(mine, olds)).bytes);
+        if (hits.length) setContent(copy, out, filterText(pageContent(copy), (x, y) => !hits.some((h) => h(x, y)), erasing(mine, olds), pageResources(copy)).bytes);
         await fieldPass(copy, p, box, () => true, 0);
       }
       continue;
@@ -178,7 +179,7 @@ async function tablePage(src: PDFDocument, out: PDFDocument, p: number, box: Pag
     const covered = row ? row.map((c) => c.seg) : changed.filter((g) => g.p === p);
     const hits = covered.map(covers);
     const keep = (x: number, y: number) => y >= b.bottom - 0.5 && y < b.top + 0.5 && !hits.some((h) => h(x, y));
-    setContent(copies[k], scratch, filterText(content, keep, erasing(covered, row ? (g) => [g.str] : olds)).bytes);
+    setContent(copies[k], scratch, filterText(content, keep, erasing(covered, row ? (g) => [g.str] : olds), pageResources(copies[k])).bytes);
   });
   const embedded = await out.embedPages(copies, bands.map((b) => ({ left: box.x0, bottom: b.bottom, right: box.x0 + box.w, top: b.top })));
   const byName = new Map<string, { band: Band; emb: PDFEmbeddedPage }>(bands.map((b, k) => [b.name, { band: b, emb: embedded[k] }]));

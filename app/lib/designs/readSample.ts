@@ -5,7 +5,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanDetails, type SampleDetails } from './details.ts';
-import { docxText, DocxError } from './docxText.ts';
 import { layoutForAI, type Layout } from './layout.ts';
 import { cleanMapping, type Mapping } from './mapping.ts';
 import type { PdfPool } from './pdfPool.ts';
@@ -56,6 +55,8 @@ async function readAttachment(file: string, ext: string, pool: PdfPool): Promise
   const size = fs.statSync(file).size;
   if (size > MAX_FILE) throw new SampleError('This file is too big (max 15 MB).');
   if (ext === '.docx') {
+    // The unzipper is loaded for the first Word sample, not at start.
+    const { docxText, DocxError } = await import('./docxText.ts');
     try {
       return { text: docxText(fs.readFileSync(file)).slice(0, MAX_TEXT) };
     } catch (err) {

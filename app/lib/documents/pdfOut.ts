@@ -9,7 +9,6 @@ import type { Data, Settings } from '../core/store.ts';
 import { invoiceHtml, footerHtml } from './invoiceHtml.ts';
 import { quickInvoiceHtml } from './quickInvoiceHtml.ts';
 import { cancelledWords, withCancelledMark } from './cancelledMark.ts';
-import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { withEInvoice } from '../einvoice/output.ts';
 import { xmlBeside } from '../invoices/invoiceFiles.ts';
 
@@ -49,6 +48,8 @@ const MARGIN = { top: '0.55in', bottom: '1.05in', left: '0.7in', right: '0.7in' 
 async function stampCancelled(pdf: Uint8Array, inv: Rec, settings: Settings | Rec): Promise<Uint8Array> {
   const words = cancelledWords(inv, settings);
   if (!words) return pdf;
+  // The PDF writer is large and only a cancelled own-design invoice needs it here.
+  const { PDFDocument, StandardFonts, rgb } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.load(pdf, { updateMetadata: false });
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   const red = rgb(0.776, 0.157, 0.157);

@@ -3,7 +3,6 @@
 // what the page shows), the XMP metadata that names PDF/A-3 and the Factur-X schema, and the sRGB
 // output intent. The printer already embeds every font it uses (checked by the tests with pdffonts).
 
-import { AFRelationship, PDFDocument, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { randomBytes } from 'node:crypto';
 import { xmlText } from './cii.ts';
 import { srgbProfile } from './srgb.ts';
@@ -53,6 +52,8 @@ export function facturXmp(meta: FacturXMeta): string {
  * @example await facturXPdf(printed, ciiXml(e, 'en16931'), meta) // Uint8Array of the hybrid PDF
  */
 export async function facturXPdf(pdf: Uint8Array, xml: string, meta: FacturXMeta): Promise<Uint8Array> {
+  // Loaded on the first e-invoice rather than at start: the PDF writer is the largest package.
+  const { AFRelationship, PDFDocument, PDFHexString, PDFName, PDFString } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.load(pdf, { updateMetadata: false });
   const ctx = doc.context;
   await doc.attach(new TextEncoder().encode(xml), FACTURX_FILE, {

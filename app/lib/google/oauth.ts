@@ -3,10 +3,15 @@
 // client secret of an installed program ships inside it and is no secret; nothing relies on it.
 
 import crypto from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { GoogleBases } from '../core/config.ts';
 import { GoogleError, jsonOf } from './http.ts';
+
+// Taken from the built-in module rather than imported: importing node:http as a module reads
+// every export, and its WebSocket export then loads Node's whole fetch implementation (some 30 ms
+// of a start) that nothing here uses.
+const { createServer } = process.getBuiltinModule('node:http');
 
 export type Kind = 'calendar' | 'drive';
 
@@ -96,7 +101,7 @@ export function login(client: OAuthClient, kind: Kind, options: LoginOptions): P
     let ended = false;
     let exchanging = false;
     let redirect = '';
-    const server = http.createServer();
+    const server = createServer();
     const timer = setTimeout(() => end(new Error('Login timed out after 5 minutes. Please try again.')), options.timeoutMs ?? 5 * 60_000);
     function end(result: Token | Error) {
       if (ended) return;

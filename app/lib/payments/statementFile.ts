@@ -4,9 +4,8 @@
 
 import fs from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { NOT_A_BANK_EXPORT, StatementError } from './csv.ts';
-import { decodeStatement, readTransactions } from './statement.ts';
 import type { Transaction } from './types.ts';
 
 /** No bank export of a freelancer's account comes near this; the watch and the import refuse more. */
@@ -20,8 +19,13 @@ export const ZIP_DAMAGED = 'This ZIP file is damaged, so it was not read.';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
+// The readers and the ZIP package are loaded by the worker thread that reads a file: the main
+// program, which only starts that thread, never needs them.
+const readers = () => import('./statement.ts');
+
 /** The transactions of a statement file of any supported kind; `StatementError` for the user. */
 export async function readStatementFile(file: string, maxBytes = MAX_STATEMENT_BYTES): Promise<Transaction[]> {
+  const { decodeStatement, readTransactions } = await readers();
   const handle = await fs.open(file, 'r');
   let bytes: Buffer;
   try {
@@ -52,6 +56,7 @@ async function readZip(file: string, maxBytes: number): Promise<Transaction[]> {
 }
 
 async function readZipEntries(file: string, maxBytes: number): Promise<Transaction[]> {
+  const [{ default: yauzl }, { decodeStatement, readTransactions }] = await Promise.all([import('yauzl'), readers()]);
   const zip = await yauzl.openPromise(file, { lazyEntries: true, validateEntrySizes: true, strictFileNames: false });
   if (zip.entryCount > MAX_ZIP_ENTRIES) { zip.close(); throw new StatementError(ZIP_TOO_BIG); }
   const out: Transaction[] = [];

@@ -12,6 +12,7 @@ import { eur, fDate, fDay, fDur, fTime } from '../format.ts';
 import { focusLater } from '../focus.ts';
 import type { PageKit } from '../pageKit.ts';
 import { openEmail } from '../parts/composer.tsx';
+import { PagePreview } from '../parts/PagePreview.tsx';
 import { settleFees } from '../pages/clientInvoice.tsx';
 import { shownNumber, typeNumber } from '../typedNumber.ts';
 
@@ -133,22 +134,6 @@ async function preview(kit: PageKit, ed: EdState) {
   delete kit.busy.edpv;
   if (answer) ed.preview = { images: answer.images ?? [], exact: Boolean(answer.exact) };
   kit.render();
-}
-
-/** The page pictures over the editor; the editor below stays as it was. */
-export function PagePreview({ images, exact, bigger, onClose }: { images: string[]; exact?: boolean; bigger?: boolean; onClose: () => void }) {
-  return (
-    <div class="modal-back pv-back" onClick={(e) => { if (e.target === e.currentTarget) onClose(); }}>
-      <div class="modal pv" role="dialog" aria-modal="true" aria-label={bigger ? 'Bigger view' : 'Preview'}>
-        <div class="modal-head">
-          <h2>{bigger ? 'Bigger view' : 'Preview'}</h2>
-          <button type="button" class="btn" onClick={onClose}>{bigger ? 'Close' : 'Back to editing'}</button>
-        </div>
-        {!bigger && <p class="hint">{exact ? 'In their design. ' : ''}This is how the PDF will look. Nothing is saved yet.</p>}
-        {images.map((src, i) => <img class="pv-page" src={src} alt={`Page ${i + 1}`} />)}
-      </div>
-    </div>
-  );
 }
 
 async function saveTemplate(kit: PageKit, host: EditorHost) {

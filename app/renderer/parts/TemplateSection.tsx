@@ -1,11 +1,13 @@
 // The client form's section "Their invoice template": reading a sample into the form, choosing
 // between their exact design and the own one, and the design check side by side. Everything
 // changes only the form; "Save client" stores it.
-import { ask, callForm, call, render, toast } from '../shell.ts';
+import { S, ask, callForm, call, render, toast } from '../shell.ts';
+import { filePath } from '../call.ts';
 import type { Form } from '../clientForm.ts';
-import { CELL_LABELS, FIELD_LABELS, PreviewSequence, markValue, otherSegs, setColumnType, setFieldType, type HeldDesign } from '../designCheck.ts';
+import { CELL_LABELS, FIELD_LABELS, MAX_SAMPLE, PreviewSequence, markValue, mergeSample, otherSegs, setColumnType, setFieldType, type HeldDesign } from '../designCheck.ts';
+import { PagePreview } from './PagePreview.tsx';
 
-interface Check { original: string[]; filled: string[]; loading: boolean; error: string; timer: ReturnType<typeof setTimeout> | null }
+interface Check { original: string[]; filled: string[]; loading: boolean; error: string; timer: ReturnType<typeof setTimeout> | null; bigger: string | null }
 let reading = false;
 let check: Check | null = null;
 const previews = new PreviewSequence();
@@ -15,37 +17,32 @@ const held = (f: Form): HeldDesign | null => {
   return t && t.pdfId && t.layout ? t as HeldDesign : null;
 };
 
-async function importTemplate(f: Form, file: string) {
+async function importTemplate(f: Form, file: string, name = '') {
   reading = true;
   render();
-  const answer = await call('analyzeTemplate', file);
+  const answer = await call('analyzeTemplate', file, name);
   reading = false;
-  if (!answer) { render(); return; }
-  const fill = (k: string, v: unknown) => { if (!String(f[k] ?? '').trim() && v) f[k] = String(v); };
-  fill('name', answer.clientName);
-  fill('contact', answer.contact);
-  fill('address', answer.address);
-  if (answer.subject) f.subject = answer.subject;
-  if (answer.lineText) f.lineText = answer.lineText;
-  if (f.paymentDays === '' && typeof answer.paymentDays === 'number') f.paymentDays = String(answer.paymentDays);
-  if (answer.billBy) f.billBy = answer.billBy;
-  const note = String(answer.exactNote ?? '');
-  const t: Record<string, unknown> = { note };
-  for (const k of ['file', 'importedAt', 'summary', 'title', 'intro', 'notes', 'showTime', 'showMinutes', 'references']) t[k] = answer[k];
-  if (answer.pdfId && answer.layout) Object.assign(t, { design: 'exact', pdfId: answer.pdfId, layout: answer.layout, fields: answer.fields ?? [], table: answer.table ?? { header: [], rows: [] } });
-  f.template = t;
+  // Read while the user went elsewhere: the form it was meant for is gone.
+  if (!answer || S.clientForm !== f) { render(); return; }
+  const read = mergeSample(f, answer);
   render();
-  const by = answer.readBy || 'AI';
-  // One notice shows at a time, so the VAT warning leads the notice instead of being replaced by it.
-  const vat = typeof answer.vatRate === 'number' && answer.vatRate !== (Number(f.vatRate) || 0)
-    ? `Note: their sample uses ${answer.vatRate}% VAT. Check the VAT field. ` : '';
-  if (held(f)) { openCheck(f); toast(`${vat}Read by ${by}. Check their design, then click Save client.`, Boolean(vat)); }
-  else toast(`${vat}${note ? `${note} ` : ''}Template read by ${by}. Check the fields, then click Save client.`, Boolean(note || vat));
+  if (read.openCheck) openCheck(f);
+  toast(read.notice, read.warn);
+}
+
+// A dropped file reaches the main program by its path on disk where the window can name it, else
+// as a copy of its bytes; either way it is read under its own name.
+async function dropped(f: Form, file: File | undefined) {
+  if (!file) return;
+  if (file.size > MAX_SAMPLE) { toast('This file is too big (max 15 MB).', true); return; }
+  const where = await filePath(file);
+  if (!where) { toast('The dropped file could not be read. Please use “Choose file…”.', true); return; }
+  await importTemplate(f, where, file.name);
 }
 
 function openCheck(f: Form) {
   if (!held(f)) return;
-  check = { original: [], filled: [], loading: true, error: '', timer: null };
+  check = { original: [], filled: [], loading: true, error: '', timer: null, bigger: null };
   void preview(f);
 }
 
@@ -67,6 +64,12 @@ function changed(f: Form) {
   if (!check) return;
   if (check.timer) clearTimeout(check.timer);
   check.timer = setTimeout(() => void preview(f), 350);
+}
+
+function bigger(src: string | null) {
+  if (!check) return;
+  check.bigger = src;
+  render();
 }
 
 function closeCheck() {
@@ -101,11 +104,11 @@ function DesignCheck({ f }: { f: Form }) {
         <button type="button" class="btn" title="Close" onClick={closeCheck}>✕</button>
       </div>
       <div class="check-columns">
-        <div class="check-original"><h3>Their sample</h3>{check.original.map((src) => <img src={src} title="Click to see it bigger" />)}</div>
+        <div class="check-original"><h3>Their sample</h3>{check.original.map((src) => <img src={src} title="Click to see it bigger" onClick={() => bigger(src)} />)}</div>
         <div class="check-filled">
           <h3>Your invoice in their design <span class="muted">(sample data)</span></h3>
           {check.error && <p class="warn-line check-error">{check.error}</p>}
-          {check.filled.map((src) => <img src={src} title="Click to see it bigger" style={check!.loading ? 'opacity:0.5' : ''} />)}
+          {check.filled.map((src) => <img src={src} title="Click to see it bigger" style={check!.loading ? 'opacity:0.5' : ''} onClick={() => bigger(src)} />)}
           {check.loading && <p class="muted"><span class="spinner" /> Making the preview…</p>}
         </div>
         <div class="check-panel">
@@ -141,6 +144,7 @@ function DesignCheck({ f }: { f: Form }) {
           </details>
         </div>
       </div>
+      {check.bigger && <PagePreview images={[check.bigger]} bigger onClose={() => bigger(null)} />}
     </div>
   );
 }
@@ -194,8 +198,7 @@ export function TemplateSection({ f }: { f: Form }) {
         onDrop={(e) => {
           e.preventDefault();
           e.currentTarget.classList.remove('over');
-          const file = e.dataTransfer?.files?.[0] as (File & { path?: string }) | undefined;
-          if (file?.path) void importTemplate(f, file.path);
+          void dropped(f, e.dataTransfer?.files?.[0]);
         }}>
         {reading ? <p><span class="spinner" /> Reading their invoice… (this takes up to a minute)</p> : <>
           <p><b>Drop their sample invoice here</b> (PDF or Word)</p>
