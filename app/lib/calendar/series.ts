@@ -233,7 +233,7 @@ export function walkSeries(event: ICAL.Event, periodEnds: Map<string, ICAL.Time>
         has: (key) => key in event.exceptions,
         offer: (s, e) => c.offerMoments(uid, summary, status, s, e),
         lengthMs,
-        own: periodEnds.size ? () => false : ownReading(event, steps, (t, s, e) => c.offerMoments(uid, t, s === undefined ? status : s, ...e)),
+        own: periodEnds.size ? () => false : ownReading(event, steps, status, (t, st, start, end) => c.offerMoments(uid, t, st, start, end)),
       });
       return;
     }
@@ -341,7 +341,6 @@ class RuleStep {
   }
 }
 
-
 function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Jump): Steps | null {
   const exp = iterator as unknown as {
     ruleIterators: { last: ICAL.Time; occurrence_number: number; completed: boolean }[];
@@ -436,14 +435,14 @@ function wallMoment(offset: (wall: WallTime) => number, floating: boolean): (wal
   };
 }
 
-type OwnOffer = (title: unknown, status: unknown, span: [start: number, end: number]) => void;
+type OwnOffer = (title: unknown, status: unknown, start: number, end: number) => void;
 
 // An occurrence without an override of its own, in numbers, as the parser's details give it: the
 // series' length added to the wall clock or, after an override for this and all later occurrences,
 // that override's shift and length on the wall clock of its zone, with its title and status.
 // False where only the parser's details can tell (an instant an override for all later ones names
 // in another way, an override in a zone read otherwise).
-function ownReading(event: ICAL.Event, steps: Steps, offer: OwnOffer): (s: RuleStep) => boolean {
+function ownReading(event: ICAL.Event, steps: Steps, status: unknown, offer: OwnOffer): (s: RuleStep) => boolean {
   const length = event.duration.toSeconds() * 1000;
   const ranges = event.rangeExceptions as [number, string][];
   interface Shift { shift: number; length: number; moment: (wallMs: number) => number; summary: unknown; status: unknown }
@@ -474,11 +473,11 @@ function ownReading(event: ICAL.Event, steps: Steps, offer: OwnOffer): (s: RuleS
       if (at === s.unix) return false;
       if (at < s.unix) id = name;
     }
-    if (!id) { offer(event.summary, undefined, [s.ms, steps.moment(s.wallMs + length)]); return true; }
+    if (!id) { offer(event.summary, status, s.ms, steps.moment(s.wallMs + length)); return true; }
     const range = shiftOf(id);
     if (!range) return false;
     const wall = s.wallMs + range.shift;
-    offer(range.summary, range.status, [range.moment(wall), range.moment(wall + range.length)]);
+    offer(range.summary, range.status, range.moment(wall), range.moment(wall + range.length));
     return true;
   };
 }
@@ -545,9 +544,9 @@ export function walkSingle(event: ICAL.Event, c: Collector, options: WalkOptions
 }
 
 // Whether an appointment's own times, read roughly from their text, put it so far from the period
-// that no zone's offset could bring it in (a start two days after its end, or an end two days
-// before its start): most appointments of a long feed are, and reading their times is the
-// dearest part of passing them over.
+// that no zone's offset could bring it in (its start two days or more after the period's end, or
+// its end two days or more before the period's start): most appointments of a long feed are, and
+// reading their times is the dearest part of passing them over.
 const ROUGH = /^(\d{4})-(\d\d)-(\d\d)(?:T(\d\d):(\d\d):(\d\d))?/;
 function roughWall(prop: ICAL.Property | null): number {
   const value = (prop as unknown as { jCal?: unknown[] } | null)?.jCal?.[3];
