@@ -219,6 +219,9 @@ test('yearly series on a day some years lack, or in several months, are counted 
     ['FREQ=YEARLY;BYMONTH=3,9;BYDAY=5SU', '20100301T090000Z'],
     ['FREQ=YEARLY;BYMONTH=2;BYDAY=MO,-1MO', '20100201T090000Z'],
     ['FREQ=YEARLY;BYMONTH=12;BYDAY=-1FR;COUNT=14', '20101201T090000Z'],
+    // Two entries naming the same day: the parser lists it twice.
+    ['FREQ=YEARLY;BYMONTH=5,12;BYDAY=TH,-1TH;COUNT=50', '20200409T180000Z'],
+    ['FREQ=YEARLY;BYMONTH=3;BYDAY=5SU,-1SU', '20100301T090000Z'],
   ];
   for (const [rule, start] of cases) {
     const text = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//t//EN', 'BEGIN:VEVENT', 'UID:y', 'SUMMARY:Yearly',

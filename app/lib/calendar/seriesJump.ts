@@ -322,22 +322,35 @@ const yearStart = (year: number) => Date.UTC(year, 0, 1) / DAY_MS;
 // months BYMONTH names. The parser takes a day of the year for each (the start's day counted
 // from the month's beginning, so the 29th of February is the 1st of March in other years, the
 // 31st the next month's 1st in a shorter month) and, on weekdays, the n-th such day of each month.
-function yearlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayRule | null {
+function yearlyRule(iter: RuleIterator, first: number): DayRule | null {
   const parts = iter.rule.parts ?? {};
   const keys = Object.keys(parts).filter((k) => (parts as Record<string, unknown[]>)[k]?.length);
   if (keys.some((k) => k !== 'BYMONTH' && k !== 'BYDAY') || (keys.includes('BYDAY') && !keys.includes('BYMONTH'))) return null;
   const months = keys.includes('BYMONTH') ? (iter.by_data.BYMONTH ?? []).map(Number) : null;
-  if (months && (!months.length || months.some((m) => !Number.isInteger(m) || m < 1 || m > 12))) return null;
+  // The parser steps through the months as listed: only months in order, each once, are counted.
+  if (months && (!months.length || months.some((m, i) => !Number.isInteger(m) || m < 1 || m > 12 || (i > 0 && m <= months[i - 1])))) return null;
   const entries = keys.includes('BYDAY') ? (iter.by_data.BYDAY ?? []).map(String) : null;
+  if (entries && months) {
+    // Each entry adds its own days, so a day two entries name would be listed twice: rules where
+    // that can happen in some kind of month are left to the walk.
+    for (const m of months) {
+      for (const length of m === 2 ? [28, 29] : [MONTH_LENGTHS[m - 1]]) {
+        for (let weekday = 0; weekday < 7; weekday++) {
+          const named = entries.map((e) => weekdayDays([e], length, weekday));
+          if (named.some((t) => !t)) return null;
+          for (let d = 1; d <= length; d++) if (named.filter((t) => t![d]).length > 1) return null;
+        }
+      }
+    }
+  }
   const start = iter.dtstart;
   const interval = Math.max(1, Number(iter.rule.interval) || 1);
   const dayOfYear = (year: number, month: number, day: number) => BEFORE_MONTH[month - 1] + (month > 2 && leapYear(year) ? 1 : 0) + day;
-  const known = new Map<number, number[] | null>();
-  // The year's days in the order the parser steps through them; null where that order is not
-  // one day after another (a day named twice, months out of order), which is left to the walk.
-  const daysOf = (year: number): number[] | null => {
+  const known = new Map<number, number[]>();
+  // The year's days in the order the parser steps through them.
+  const daysOf = (year: number): number[] => {
     let days = known.get(year);
-    if (days !== undefined) return days;
+    if (days) return days;
     const doys: number[] = [];
     if (!months) doys.push(dayOfYear(year, start.month, start.day));
     else if (!entries) for (const m of months) doys.push(dayOfYear(year, m, start.day));
@@ -345,40 +358,32 @@ function yearlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayR
       for (const m of months) {
         const length = m === 2 ? (leapYear(year) ? 29 : 28) : MONTH_LENGTHS[m - 1];
         const weekday = (((yearStart(year) + dayOfYear(year, m, 1) - 1 + 4) % 7) + 7) % 7;
-        const taken = weekdayDays(entries, length, weekday);
-        if (!taken) { days = null; break; }
+        const taken = weekdayDays(entries, length, weekday)!;
         for (let d = 1; d <= length; d++) if (taken[d]) doys.push(dayOfYear(year, m, d));
       }
-      if (days !== null) doys.sort((a, b) => a - b);
     }
-    if (days !== null) {
-      const base = yearStart(year) - 1;
-      days = doys.every((d, i) => d >= 1 && d <= (leapYear(year) ? 366 : 365) && (i === 0 || d > doys[i - 1])) ? doys.map((d) => base + d) : null;
-    }
+    const base = yearStart(year) - 1;
+    days = doys.map((d) => base + d);
     known.set(year, days);
     return days;
   };
   const yearOf = (day: number) => new Date(day * DAY_MS).getUTCFullYear();
   const year0 = yearOf(first);
-  if (!daysOf(year0)) return null;
   return {
     first,
     holds(day) {
       if (day < first) return false;
       if (day === first) return true;
       const year = yearOf(day);
-      return (year - year0) % interval === 0 && (daysOf(year)?.includes(day) ?? false);
+      return (year - year0) % interval === 0 && daysOf(year).includes(day);
     },
     after(day) {
       const year = yearOf(day);
-      const here = daysOf(year);
-      if (!here) return null;
-      const later = here.find((d) => d > day);
+      const later = daysOf(year).find((d) => d > day);
       if (later !== undefined) return later;
       // The parser gives up after 28 years without a day.
       for (let y = year + interval, tries = 0; tries < 28; y += interval, tries++) {
         const days = daysOf(y);
-        if (!days) return null;
         if (days.length) return days[0];
       }
       return null;
@@ -388,7 +393,6 @@ function yearlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): DayR
       let passed = 0;
       for (let year = year0; passed < room && yearStart(year) <= limit; year += interval) {
         const days = daysOf(year);
-        if (!days) return null;
         for (const day of days) {
           if (day <= first) continue;
           if (day > limit || passed >= room) return best;
@@ -418,7 +422,7 @@ export function jumpAhead(event: ICAL.Event, iterator: ICAL.RecurExpansion, befo
   if (limitDay <= first) return null;
   const freq = iter.rule.freq;
   const rule = freq === 'DAILY' ? dailyRule(iter, first) : freq === 'WEEKLY' ? weeklyRule(iter, first)
-    : freq === 'MONTHLY' ? monthlyRule(iter, first, pending) : freq === 'YEARLY' ? yearlyRule(iter, first, pending) : null;
+    : freq === 'MONTHLY' ? monthlyRule(iter, first, pending) : freq === 'YEARLY' ? yearlyRule(iter, first) : null;
   if (!rule) return null;
 
   const count = Number(iter.rule.count) || 0;
