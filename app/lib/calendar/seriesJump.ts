@@ -175,6 +175,11 @@ function weeklyRule(iter: RuleIterator, first: number): DayRule | null {
 // the 1st only as set position 1).
 const monthKinds = new Map<string, (number[] | undefined)[]>();
 
+/** Starts a feed's reading: its month tables are worked out afresh, from nothing another feed left. */
+export function startFeed(): void {
+  monthKinds.clear();
+}
+
 const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const WEEKDAY_ENTRY = /^([+-]?[1-5])?(SU|MO|TU|WE|TH|FR|SA)$/;
 
