@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FEED_MESSAGES, FeedReader, parseIcs } from '../../app/lib/calendar/ics.ts';
+import { isoTime } from '../../app/lib/calendar/series.ts';
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/ics');
 const cal = { id: 'link1', name: 'Work' };
@@ -214,4 +215,43 @@ test('parseIcs: an occurrence moved into the period is kept when its RECURRENCE-
     const got = parseIcs(text, '2026-03-01T00:00:00.000Z', '2026-04-01T00:00:00.000Z', cal);
     assert.ok(got.some((s) => s.title === 'Brought forward' && s.start === '2026-03-25T09:00:00.000Z'), rule);
   }
+});
+
+test('single appointments near the period\'s edges in zones far from UTC are read as their full times say', () => {
+  // Kiritimati is 14 hours ahead of UTC, Pago Pago 11 behind; floating times read by this computer's clock.
+  const zones = [['TZID=Pacific/Kiritimati', 14], ['TZID=Pacific/Pago_Pago', -11], ['', 0], ['Z', 0]] as const;
+  const from = Date.parse('2026-03-01T00:00:00Z');
+  const to = Date.parse('2026-04-01T00:00:00Z');
+  const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').slice(0, 15);
+  const events: string[][] = [];
+  let uid = 0;
+  for (const [zone, hours] of zones) {
+    // Wall-clock times from three days before the period to three days after its end, by six hours.
+    for (const edge of [from, to]) {
+      for (let shift = -72; shift <= 72; shift += 6) {
+        const wall = edge + shift * 3_600_000 + hours * 3_600_000;
+        const value = (ms: number) => (zone === 'Z' ? `:${stamp(ms)}Z` : zone ? `;${zone}:${stamp(ms)}` : `:${stamp(ms)}`);
+        events.push([`UID:e${uid++}`, `SUMMARY:At ${shift}`, `DTSTART${value(wall)}`, `DTEND${value(wall + 3_600_000)}`]);
+        events.push([`UID:e${uid++}`, `SUMMARY:Long ${shift}`, `DTSTART${value(wall - 3 * 86_400_000)}`, `DURATION:P2DT20H`]);
+      }
+    }
+  }
+  const text = ics(...events);
+  const fast = parseIcs(text, new Date(from), new Date(to), cal);
+  assert.deepEqual(fast, parseIcs(text, new Date(from), new Date(to), cal, { stepwise: true }));
+  // One that starts at the period's start and one that starts in its last hours are in; the hour
+  // before the start and the hour at the end are not, in every zone.
+  const seen = new Set(fast.map((s) => `${s.title} ${s.start}`));
+  assert.ok(seen.has('At 0 2026-03-01T00:00:00.000Z') && seen.has('At -6 2026-03-31T18:00:00.000Z'), [...seen].sort().join(', '));
+  assert.ok(!seen.has('At -6 2026-02-28T18:00:00.000Z') && !seen.has('At 0 2026-04-01T00:00:00.000Z'));
+  assert.ok(fast.filter((s) => s.title === 'At 0').length >= 3);
+  assert.ok(fast.some((s) => s.title.startsWith('Long')));
+});
+
+test('moments are written as the engine writes them, across leap days, centuries and the range written by arithmetic', () => {
+  const edges = [0, 951_782_400_000, 951_868_799_999, 4_107_542_400_000, 253_402_300_799_999, 253_402_300_800_000, -1, -62_135_596_800_000, 1.5];
+  let seed = 7;
+  const next = () => { seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31; return seed / 2 ** 31; };
+  const random = Array.from({ length: 20_000 }, () => Math.floor(next() * 8_000_000_000_000) - 1_000_000_000_000);
+  for (const ms of [...edges, ...random]) assert.equal(isoTime(ms), new Date(ms).toISOString(), String(ms));
 });

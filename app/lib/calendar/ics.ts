@@ -6,6 +6,7 @@ import ICAL from 'ical.js';
 import { Worker } from 'node:worker_threads';
 import { Collector, flattenPeriods, walkSeries, walkSingle, type WalkOptions } from './series.ts';
 import { setUpZones } from './zones.ts';
+import { startFeed } from './seriesJump.ts';
 import type { FeedCalendar, FeedSession } from './feedTypes.ts';
 
 
@@ -182,6 +183,7 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
     throw new FeedError(FEED_MESSAGES.unreadable);
   }
   setUpZones(roots, String(text));
+  startFeed();
   const period = { from: new Date(from).getTime(), to: new Date(to).getTime(), fromIso: new Date(from).toISOString() };
   const c = new Collector(period, calendar);
 
@@ -221,7 +223,7 @@ export function parseIcs(text: string, from: string | Date, to: string | Date, c
   for (const { event, ends } of events) {
     try {
       if (event.isRecurring() && !event.isRecurrenceException()) walkSeries(event, ends, c, options);
-      else walkSingle(event, c);
+      else walkSingle(event, c, options);
     } catch {
       // One unreadable appointment never fails the feed.
     }

@@ -79,9 +79,10 @@ function firstReading(zone: ICAL.Timezone): ICAL.Timezone {
   const ask = zone.utcOffset.bind(zone);
   let list: Change[] = [];
   let seen = -1;
-  zone.utcOffset = (tt: ICAL.Time) => {
+  zone.utcOffset = (tt: ICAL.Time | WallTime) => {
     raw._ensureCoverage(tt.year);
-    if (!raw.changes.length) return ask(tt);
+    // Without changes the parser's own reading answers, and it wants one of its times.
+    if (!raw.changes.length) return ask(tt instanceof ICAL.Time ? tt : ICAL.Time.fromData({ year: tt.year, month: tt.month, day: tt.day, hour: tt.hour, minute: tt.minute, second: tt.second }, zone));
     if (seen !== raw.changes.length) {
       list = raw.changes.map((c) => ({
         at: Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second), prev: c.prevUtcOffset, next: c.utcOffset,
@@ -99,11 +100,29 @@ function referencedZones(text: string): Set<string> {
   return ids;
 }
 
+/** The wall-clock fields a zone needs to tell its offset. */
+export interface WallTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
+
+// Zones set up here answer from the wall-clock fields alone, so a series can ask them for the
+// offset of an occurrence without making a parser time for it.
+const byFields = new WeakSet<ICAL.Timezone>();
+
+/**
+ * The offset (seconds) of a wall-clock time in `zone`, as the parser's times read it; null for a
+ * zone that needs a parser time to answer.
+ */
+export function fieldOffset(zone: ICAL.Timezone): ((wall: WallTime) => number) | null {
+  if (zone === ICAL.Timezone.utcTimezone || zone === ICAL.Timezone.localTimezone) return () => 0;
+  if (!byFields.has(zone)) return null;
+  return zone.utcOffset as unknown as (wall: WallTime) => number;
+}
+
 // The parser asks a zone for the offset of the same wall-clock time several times per occurrence
 // (comparing, converting), and a defined zone answers by searching its list of changes each time.
 function remembered(zone: ICAL.Timezone): ICAL.Timezone {
   const ask = zone.utcOffset.bind(zone);
   const known = new Map<number, number>();
+  byFields.add(zone);
   zone.utcOffset = (tt: ICAL.Time) => {
     const key = ((((tt.year * 13 + tt.month) * 32 + tt.day) * 24 + tt.hour) * 60 + tt.minute) * 60 + tt.second;
     let off = known.get(key);
