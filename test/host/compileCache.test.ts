@@ -81,10 +81,13 @@ test('the main program loads its operations through the cache: the second start 
   const env = { BLR_HEADLESS: '1', XDG_CACHE_HOME: cacheHome, NODE_COMPILE_CACHE: '', NODE_DEBUG_NATIVE: 'COMPILE_CACHE' };
   const start = async () => {
     const app = startApp({ ...env, QX_DATA_DIR: tempDir('data') });
+    // The cache is written as the program exits, and its lines can arrive after the exit itself.
+    const closed = new Promise((resolve) => app.child.once('close', resolve));
     try {
       await app.waitFor(ADDRESS);
     } finally {
       await stopAll(app);
+      await closed;
     }
     return app.output();
   };
@@ -93,5 +96,9 @@ test('the main program loads its operations through the cache: the second start 
   assert.match(first, new RegExp(`writing cache for ESM ${ops} `));
   const second = await start();
   assert.match(second, new RegExp(`V8 code cache for ESM ${ops} was accepted`));
-  assert.doesNotMatch(second, /writing cache for (ESM|StrippedTypeScript) file:\/\/\S+\/app\//);
+  // Some modules load only after the address is out (the key ring, for one), so a start ended
+  // at once may or may not have met them; what the first start compiled must not be compiled again.
+  const written = (out: string) => new Set([...out.matchAll(/writing cache for (?:ESM|StrippedTypeScript) (file:\/\/\S+\/app\/\S+)/g)].map((m) => m[1]));
+  const again = [...written(second)].filter((file) => written(first).has(file));
+  assert.deepEqual(again, []);
 });
