@@ -32,17 +32,21 @@ export type Change =
  */
 export type Scope = Record<string, true | readonly (string | object)[]>;
 
-const isPlain = (v: unknown): v is Record<string, any> => {
+/** A plain object (not a list, a date, a class instance). */
+export function isPlain(v: unknown): v is Record<string, any> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
-};
+}
 
-// Assignment to "__proto__" would set the prototype; a key of that name stays a key.
-function put(target: Record<string, unknown>, key: string, value: unknown) {
+/** Sets a member; assignment to "__proto__" would set the prototype, so a key of that name stays a key. */
+export function put(target: Record<string, unknown>, key: string, value: unknown) {
   if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   else target[key] = value;
 }
+
+// What JSON leaves out of an object (and writes as null in a list).
+const absent = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 /** A copy of a value as JSON would give it back: no undefined members, no shared objects. */
 export function jsonCopy(v: unknown): unknown {
@@ -79,7 +83,7 @@ export function sameAsCopy(v: unknown, copy: unknown): boolean {
     if (!Array.isArray(copy) || v.length !== copy.length) return false;
     for (let i = 0; i < v.length; i++) {
       const x = v[i];
-      if (x === undefined || typeof x === 'function' || typeof x === 'symbol' ? copy[i] !== null : !sameAsCopy(x, copy[i])) return false;
+      if (absent(x) ? copy[i] !== null : !sameAsCopy(x, copy[i])) return false;
     }
     return true;
   }
@@ -89,7 +93,7 @@ export function sameAsCopy(v: unknown, copy: unknown): boolean {
   let n = 0;
   for (const key in v) {
     const x = v[key];
-    if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+    if (absent(x)) continue;
     if (!Object.hasOwn(c, key) || !sameAsCopy(x, c[key])) return false;
     n++;
   }
@@ -99,8 +103,6 @@ export function sameAsCopy(v: unknown, copy: unknown): boolean {
 
 /** Members of a long section compared between two turns of the main loop. */
 const SLICE = 400;
-
-const absent = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 /** A list whose entries are records with distinct ids: changed entry by entry. */
 function idList(v: unknown): v is Record<string, unknown>[] {
@@ -401,7 +403,8 @@ export function changeLine(changes: readonly Change[], entryText: (entry: object
   return framed(`[${parts.join(',')}]`);
 }
 
-const framed = (text: string) => `${(zlib.crc32(text) >>> 0).toString(16).padStart(8, '0')} ${text}\n`;
+const crc = (text: string) => (zlib.crc32(text) >>> 0).toString(16).padStart(8, '0');
+const framed = (text: string) => `${crc(text)} ${text}\n`;
 
 export interface LogRead {
   /** The changes of each complete save, in order. */
@@ -441,7 +444,7 @@ export function readLog(file: string): LogRead {
 function parseLine(line: string): Change[] | null {
   if (line.length < 10 || line[8] !== ' ') return null;
   const text = line.slice(9);
-  if ((zlib.crc32(text) >>> 0).toString(16).padStart(8, '0') !== line.slice(0, 8)) return null;
+  if (crc(text) !== line.slice(0, 8)) return null;
   try {
     const changes = JSON.parse(text) as unknown;
     return Array.isArray(changes) ? changes as Change[] : null;

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rule } from '../billing/billing.ts';
-import { apply, changeLine, Differ, jsonCopy, readLog, type Change, type Scope } from './changeLog.ts';
+import { apply, changeLine, Differ, isPlain, jsonCopy, put, readLog, type Change, type Scope } from './changeLog.ts';
 import { checkShape } from './shape.ts';
 
 export interface Business {
@@ -111,18 +111,6 @@ export function defaultData(documentsDir: string, now: Date = new Date()): Data 
   };
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-// Assignment to "__proto__" would set the prototype; data from a restore or a pull keeps it as a key.
-function put(target: Record<string, unknown>, key: string, value: unknown) {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-  else target[key] = value;
-}
-
 /**
  * Fills what `saved` lacks from `def`, at every depth. Lists replace the default whole; keys the
  * defaults do not know are kept; only plain objects are merged (a saved text or list where the
@@ -130,8 +118,8 @@ function put(target: Record<string, unknown>, key: string, value: unknown) {
  * @example mergeDefaults({ a: 1, b: { c: 2 } }, { b: { d: 3 } }) // { a: 1, b: { c: 2, d: 3 } }
  */
 export function mergeDefaults<T>(def: T, saved: unknown): T {
-  if (!isPlainObject(def)) return (saved === undefined ? def : saved) as T;
-  if (!isPlainObject(saved)) return { ...def } as T;
+  if (!isPlain(def)) return (saved === undefined ? def : saved) as T;
+  if (!isPlain(saved)) return { ...def } as T;
   const result: Record<string, unknown> = { ...def };
   for (const key of Object.keys(saved)) {
     const value = saved[key];
@@ -157,7 +145,7 @@ export function makeStorable(value: unknown): unknown {
   if (typeof value === 'string') return storable(value);
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = makeStorable(value[i]);
-  } else if (isPlainObject(value)) {
+  } else if (isPlain(value)) {
     for (const key of Object.keys(value)) {
       const fixed = storable(key);
       const v = makeStorable(value[key]);
@@ -226,7 +214,7 @@ function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'd
     return 'damaged';
   }
   // JSON that is no object cannot be a document; merged with the defaults it would read as empty.
-  return isPlainObject(data) ? { data, text } : 'damaged';
+  return isPlain(data) ? { data, text } : 'damaged';
 }
 
 /** The change log's name beside a data file. */
@@ -680,7 +668,7 @@ export class Store {
     const sections: { value: unknown; text: string }[] = [];
     for (const key of Object.keys(data)) {
       const value = data[key];
-      if (key === 'templateFiles' && isPlainObject(value)) { parts.push(`${JSON.stringify(key)}:${this.samplesText(value)}`); continue; }
+      if (key === 'templateFiles' && isPlain(value)) { parts.push(`${JSON.stringify(key)}:${this.samplesText(value)}`); continue; }
       const text = JSON.stringify(value);
       if (text === undefined) continue;
       parts.push(`${JSON.stringify(key)}:${text}`);
@@ -885,7 +873,7 @@ export class Store {
     for (const key of Object.keys(data)) {
       const value = data[key];
       let text: string | undefined;
-      if (key === 'templateFiles' && isPlainObject(value)) {
+      if (key === 'templateFiles' && isPlain(value)) {
         text = this.samplesText(value);
       } else if (Array.isArray(value) && value.length > LIST_PIECE) {
         const pieces: string[] = [];
@@ -919,18 +907,7 @@ export class Store {
   private async writeOffLoop(parts: string[]): Promise<void> {
     const tmp = `${this.file}.tmp`;
     try {
-      const fh = await fs.promises.open(tmp, 'w', FILE_MODE);
-      try {
-        await fh.chmod(FILE_MODE);
-        // Piece by piece, so that no turn of the loop encodes the whole document.
-        for (const part of parts) {
-          const bytes = Buffer.from(part);
-          for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
-        }
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
+      await writeParts(tmp, parts);
       await keepPreviousOffLoop(this.file, `${this.file}.bak`);
       await fs.promises.rename(tmp, this.file);
     } catch (err) {
@@ -999,14 +976,17 @@ export function syncDir(dir: string) {
   }
 }
 
+// Every byte, however many writes the system takes for it.
+async function writeAll(fh: fs.promises.FileHandle, bytes: Buffer): Promise<void> {
+  for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+}
+
+// Piece by piece, so that no turn of the loop encodes the whole document; flushed to disk.
 async function writeParts(file: string, parts: string[]): Promise<void> {
   const fh = await fs.promises.open(file, 'w', FILE_MODE);
   try {
     await fh.chmod(FILE_MODE);
-    for (const part of parts) {
-      const bytes = Buffer.from(part);
-      for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
-    }
+    for (const part of parts) await writeAll(fh, Buffer.from(part));
     await fh.sync();
   } finally {
     await fh.close();
@@ -1077,7 +1057,7 @@ class LogWriter {
       fh = await fs.promises.open(this.file, 'a', FILE_MODE);
       // A write cut short before (a line torn off that could not be cut then) is cut now.
       if ((await fh.stat()).size !== this.size) await fh.truncate(this.size);
-      for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+      await writeAll(fh, bytes);
       await fh.sync();
       // A log just made is in its folder for good only once the folder is flushed too.
       if (this.size === 0) await syncDirOffLoop(this.dir);
