@@ -3,7 +3,7 @@
 
 import ICAL from 'ical.js';
 import type { FeedCalendar, FeedSession } from './feedTypes.ts';
-import { atDay, dayNo, jumpAhead, overrideTimes, seriesExpansion, type Jump } from './seriesJump.ts';
+import { atDay, compareSpecial, dayNo, jumpAhead, overrideTimes, seriesExpansion, type Jump } from './seriesJump.ts';
 import { fieldOffset, type WallTime } from './zones.ts';
 
 /** At most this many occurrences of one series are looked at, counted from its first one. */
@@ -336,8 +336,7 @@ class RuleStep {
   get utc(): string {
     if (this.utcName) return this.utcName;
     if (this.names.utcFields) return this.utcName = `${this.local}Z`;
-    const u = new Date(this.unix * 1000);
-    return this.utcName = `${u.getUTCFullYear()}-${two(u.getUTCMonth() + 1)}-${two(u.getUTCDate())}T${two(u.getUTCHours())}:${two(u.getUTCMinutes())}:${two(u.getUTCSeconds())}Z`;
+    return this.utcName = `${isoTime(this.unix * 1000).slice(0, 19)}Z`;
   }
 }
 
@@ -376,7 +375,6 @@ function countedSteps(event: ICAL.Event, iterator: ICAL.RecurExpansion, jump: Ju
   const xs = exp.exDates ?? [];
   let x = exp.exDateInc ?? 0;
   const xUnix = xs.map((v, i) => (i >= x ? v.toUnixTime() : NaN));
-  const compareSpecial = (a: ICAL.Time, b: ICAL.Time) => (!a.isDate && b.isDate ? new ICAL.Time({ year: a.year, month: a.month, day: a.day }, undefined as never).compare(b) : a.compare(b));
 
   // The wall-clock day of the pending occurrence, kept with it.
   let year = wall.year;

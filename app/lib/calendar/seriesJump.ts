@@ -44,8 +44,14 @@ interface Expansion {
 
 export const dayNo = (t: { year: number; month: number; day: number }) => Date.UTC(t.year, t.month - 1, t.day) / DAY_MS;
 
-// The parser compares a DATE EXDATE with a timed occurrence by its day only.
-function compareSpecial(a: ICAL.Time, b: ICAL.Time): number {
+// Day 0 (1 January 1970) was a Thursday; 0 = Sunday.
+const weekdayOf = (day: number) => (((day + 4) % 7) + 7) % 7;
+const leapYear = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const monthLength = (year: number, month: number) => (month === 2 && leapYear(year) ? 29 : MONTH_LENGTHS[month - 1]);
+
+/** Compares as the parser's expansion does: a DATE EXDATE with a timed occurrence by its day only. */
+export function compareSpecial(a: ICAL.Time, b: ICAL.Time): number {
   if (!a.isDate && b.isDate) return new ICAL.Time({ year: a.year, month: a.month, day: a.day }, undefined as never).compare(b);
   return a.compare(b);
 }
@@ -83,8 +89,7 @@ function dailyRule(iter: RuleIterator, first: number): DayRule | null {
   // The parser's own test: a value passes when it equals one of the part's entries.
   const filtered = Boolean(byDay || byMonth || byMonthDay);
   const passes = (day: number) => {
-    // Day 0 (1 January 1970) was a Thursday.
-    if (byDay && !byDay.includes(WEEKDAYS[(day + 4) % 7])) return false;
+    if (byDay && !byDay.includes(WEEKDAYS[weekdayOf(day)])) return false;
     if (!byMonth && !byMonthDay) return true;
     const date = new Date(day * DAY_MS);
     // eslint-disable-next-line eqeqeq
@@ -180,7 +185,6 @@ export function startFeed(): void {
   monthKinds.clear();
 }
 
-const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const WEEKDAY_ENTRY = /^([+-]?[1-5])?(SU|MO|TU|WE|TH|FR|SA)$/;
 
 /**
@@ -223,9 +227,8 @@ export function monthDays(iter: RuleIterator, pending: ICAL.Time): ((year: numbe
   }
   const table = slots;
   return (year: number, month: number): number[] => {
-    const length = month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : MONTH_LENGTHS[month - 1];
-    // Day 0 (1 January 1970) was a Thursday.
-    const weekday = byWeekday ? (((Date.UTC(year, month - 1, 1) / DAY_MS + 4) % 7) + 7) % 7 : 0;
+    const length = monthLength(year, month);
+    const weekday = byWeekday ? weekdayOf(Date.UTC(year, month - 1, 1) / DAY_MS) : 0;
     const kind = (length - 28) * 7 + weekday;
     let days = table[kind];
     if (days) return days;
@@ -320,7 +323,6 @@ function monthlyRule(iter: RuleIterator, first: number, pending: ICAL.Time): Day
 
 // Days before each month, as the parser counts a day of the year.
 const BEFORE_MONTH = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
-const leapYear = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 const yearStart = (year: number) => Date.UTC(year, 0, 1) / DAY_MS;
 
 // A yearly rule on the start's day (plain, or in the months BYMONTH names), or on weekdays of the
@@ -361,8 +363,8 @@ function yearlyRule(iter: RuleIterator, first: number): DayRule | null {
     else if (!entries) for (const m of months) doys.push(dayOfYear(year, m, start.day));
     else {
       for (const m of months) {
-        const length = m === 2 ? (leapYear(year) ? 29 : 28) : MONTH_LENGTHS[m - 1];
-        const weekday = (((yearStart(year) + dayOfYear(year, m, 1) - 1 + 4) % 7) + 7) % 7;
+        const length = monthLength(year, m);
+        const weekday = weekdayOf(yearStart(year) + dayOfYear(year, m, 1) - 1);
         const taken = weekdayDays(entries, length, weekday)!;
         for (let d = 1; d <= length; d++) if (taken[d]) doys.push(dayOfYear(year, m, d));
       }
