@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError, rowOf, type CloudSignIn } from '../lib/cloud/cloud.ts';
 import { rowHead } from '../lib/cloud/rowHead.ts';
+import { eachAtOnce } from '../lib/core/atOnce.ts';
 import { jsonPieces, LIST_PIECE } from '../lib/core/jsonPieces.ts';
 import { isOwnPdf, isPdfName, outputRoot, xmlBeside } from '../lib/invoices/invoiceFiles.ts';
 import { stripSecrets } from '../lib/backup/localBackup.ts';
@@ -134,21 +135,6 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     }
     await turn();
   }
-  // A few uploads at once: one after the other, each PDF waited for a whole round trip of its own
-  // (1,000 PDFs took seconds that the transfer itself did not need). The first failure ends the push.
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (next < due.length && !failed) {
-      const inv = due[next++];
-      try {
-        await uploadOne(inv);
-      } catch (err) {
-        failed = true;
-        throw err;
-      }
-    }
-  };
   const uploadOne = async (inv: (typeof due)[number]) => {
     const bytes = await fs.promises.readFile(inv.file);
     await cloud.uploadPdf(session, inv.rel, bytes);
@@ -159,7 +145,8 @@ export async function cloudPush(ctx: Context): Promise<{ pdfs: number } | undefi
     const now = ctx.store.data.invoices.find((i) => i.id === inv.id);
     if (pdfMark(now) === pdfMark(inv)) (cloudSection(ctx).uploaded ??= {})[inv.id] = true;
   };
-  await Promise.all(Array.from({ length: Math.min(TRANSFERS_AT_ONCE, due.length) }, worker));
+  // A few uploads at once; the first failure ends the push.
+  await eachAtOnce(due, TRANSFERS_AT_ONCE, uploadOne);
   await cloud.writeRow(session, row, ctx.now().toISOString());
   recordStatus(ctx, { lastSync: ctx.now().toISOString(), status: 'ok', error: '' });
   return { pdfs };
@@ -265,24 +252,13 @@ export async function cloudPull(ctx: Context, row: { data: unknown }): Promise<P
       if (xml) staged.push({ target: xmlBeside(target), tmp: await stageFile(xmlBeside(target), xml), stale: stale || exists(xmlBeside(target)) });
     }
   };
-  // A few downloads at once, as a push uploads: one after the other, each PDF waited for a round
-  // trip of its own. After a failure no new one starts, and those under way are waited for, so
-  // that every file staged is taken away again.
-  let next = 0;
-  let failure: { err: unknown } | null = null;
-  const worker = async () => {
-    while (next < before.invoices.length && !failure) {
-      try {
-        await fetchOne(before.invoices[next++]);
-      } catch (err) {
-        failure ??= { err };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: TRANSFERS_AT_ONCE }, worker));
-  if (failure) {
+  // A few downloads at once, as a push uploads. A failure is thrown once those under way are done,
+  // so that every file staged is taken away again.
+  try {
+    await eachAtOnce(before.invoices, TRANSFERS_AT_ONCE, fetchOne);
+  } catch (err) {
     discard();
-    throw (failure as { err: unknown }).err;
+    throw err;
   }
 
   return serialOf(ctx)(async () => {

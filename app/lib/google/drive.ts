@@ -4,6 +4,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { eachAtOnce } from '../core/atOnce.ts';
 import type { GoogleBases } from '../core/config.ts';
 import { BackupError, ROOT_NAME, type PdfEntry, type RestoredFile } from '../backup/localBackup.ts';
 import { allPages, DEFAULT_BACKOFF, GoogleError, request, withBackoff, type Answer, type Backoff } from './http.ts';
@@ -211,20 +212,6 @@ export class DriveBackup {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Runs `work` on every item, `parallel` at a time; after a failure no new item starts. */
-  private async each<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
-    let next = 0;
-    let failure: unknown = null;
-    const worker = async () => {
-      while (failure === null && next < items.length) {
-        const item = items[next++];
-        try { await work(item); } catch (err) { failure ??= err; }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.parallel, items.length) }, worker));
-    if (failure !== null) throw failure;
-  }
-
   /** The backup copy into the root and every PDF not yet in the done-map. */
   async backup(text: string, list: PdfEntry[], done: Record<string, true>, now: Date): Promise<{ uploaded: number; newlyDone: string[] }> {
     const root = await this.ensureFolder(ROOT_NAME, 'root');
@@ -240,7 +227,7 @@ export class DriveBackup {
     const files = new Map<string, number>();
     for (const p of todo) files.set(p.id, (files.get(p.id) ?? 0) + 1);
     try {
-      await this.each(todo, async (p) => {
+      await eachAtOnce(todo, this.parallel, async (p) => {
         const { folders, name } = folderParts(p.rel);
         let folder = pdfs;
         for (const part of folders) folder = await this.ensureFolder(part, folder);
@@ -279,7 +266,7 @@ export class DriveBackup {
       }
     };
     await walk(top, '');
-    await this.each([...wanted], async ([rel, id]) => { pdfs.push({ rel, bytes: await this.download(id) }); });
+    await eachAtOnce([...wanted], this.parallel, async ([rel, id]) => { pdfs.push({ rel, bytes: await this.download(id) }); });
     pdfs.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
     return { dataJson, pdfs };
   }
