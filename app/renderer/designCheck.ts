@@ -90,9 +90,6 @@ export class PreviewSequence {
 /** What the screens show after a sample was read into the form. */
 export interface SampleRead { notice: string; warn: boolean; openCheck: boolean }
 
-/** The largest file that reading a sample takes; a bigger drop is refused before it is sent. */
-export const MAX_SAMPLE = 15 * 1024 * 1024;
-
 /**
  * Merges the answer of reading a sample into the client form's values: what the user typed wins
  * for name, contact and address, the payment days only replace the default, the template is the

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { cleanDetails, type SampleDetails } from './details.ts';
 import { layoutForAI, type Layout } from './layout.ts';
 import { cleanMapping, type Mapping } from './mapping.ts';
+import { MAX_SAMPLE_BYTES, SAMPLE_TOO_BIG } from './sampleFile.ts';
 import type { PdfPool } from './pdfPool.ts';
 import { wordToPdf } from './wordPdf.ts';
 
-export const MAX_FILE = 15 * 1024 * 1024;
 export const MAX_PICTURE = 4 * 1024 * 1024;
 /** The exact design keeps the sample PDF in the data file, which is rewritten on every save. */
 export const MAX_EXACT_PDF = 15 * 1024 * 1024;
@@ -53,7 +53,7 @@ const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 /** What the details path sends the AI: the sample's text, or a picture of it. */
 async function readAttachment(file: string, ext: string, pool: PdfPool): Promise<{ text: string } | { image: { mime: string; b64: string } } | { scan: Buffer }> {
   const size = fs.statSync(file).size;
-  if (size > MAX_FILE) throw new SampleError('This file is too big (max 15 MB).');
+  if (size > MAX_SAMPLE_BYTES) throw new SampleError(SAMPLE_TOO_BIG);
   if (ext === '.docx') {
     // The unzipper is loaded for the first Word sample, not at start.
     const { docxText, DocxError } = await import('./docxText.ts');

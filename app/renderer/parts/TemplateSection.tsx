@@ -4,8 +4,9 @@
 import { S, ask, callForm, call, render, toast } from '../shell.ts';
 import { filePath } from '../call.ts';
 import type { Form } from '../clientForm.ts';
-import { CELL_LABELS, FIELD_LABELS, MAX_SAMPLE, PreviewSequence, markValue, mergeSample, otherSegs, setColumnType, setFieldType, type HeldDesign } from '../designCheck.ts';
+import { CELL_LABELS, FIELD_LABELS, PreviewSequence, markValue, mergeSample, otherSegs, setColumnType, setFieldType, type HeldDesign } from '../designCheck.ts';
 import { PagePreview } from './PagePreview.tsx';
+import { MAX_SAMPLE_BYTES, SAMPLE_TOO_BIG } from '../../lib/designs/sampleFile.ts';
 
 interface Check { original: string[]; filled: string[]; loading: boolean; error: string; timer: ReturnType<typeof setTimeout> | null; bigger: string | null }
 let reading = false;
@@ -34,7 +35,7 @@ async function importTemplate(f: Form, file: string, name = '') {
 // as a copy of its bytes; either way it is read under its own name.
 async function dropped(f: Form, file: File | undefined) {
   if (!file) return;
-  if (file.size > MAX_SAMPLE) { toast('This file is too big (max 15 MB).', true); return; }
+  if (file.size > MAX_SAMPLE_BYTES) { toast(SAMPLE_TOO_BIG, true); return; }
   const where = await filePath(file);
   if (!where) { toast('The dropped file could not be read. Please use “Choose file…”.', true); return; }
   await importTemplate(f, where, file.name);
