@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { readSaved } from '../../app/lib/core/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -22,6 +23,14 @@ export { tempDir } from '../host/tmp.ts';
 export async function stopAll(app: RunningApp | null, ...servers: ({ close(): Promise<unknown> } | null)[]): Promise<void> {
   if (app && app.child.exitCode === null) { app.child.kill('SIGTERM'); await app.exited; }
   for (const server of servers) await server?.close();
+}
+
+/** Makes the account on the sign-up screen the page shows, with the tests' password and the terms accepted. */
+export async function signUp(page: Page, email: string): Promise<void> {
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', 'correct horse battery');
+  await page.check('input[name=terms]');
+  await page.click('button:has-text("Create my account")');
 }
 
 /** The document as the program last saved it (the data file with its change log). */

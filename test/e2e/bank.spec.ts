@@ -5,7 +5,7 @@ import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf, signUp } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
@@ -39,10 +39,7 @@ async function setUp(page: Page, bank2: object = {}): Promise<{ dir: string; dow
   });
   const [, address] = await app.waitFor(ADDRESS);
   await page.goto(address);
-  await page.fill('input[name=email]', 'jana@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'jana@example.com');
   await expect(page.locator('.main h1')).toHaveText('Invoices from your calendar');
   return { dir, downloads };
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { pageTexts } from '../documents/pdfTools.ts';
-import { ADDRESS, dataOf, startApp, stopAll, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, dataOf, startApp, stopAll, tempDir, type RunningApp, signUp } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
 
@@ -54,10 +54,7 @@ test('their sample dropped on the form, checked, saved; the calendar invoice com
   app = startApp({ TZ: 'Europe/Berlin', BLR_HEADLESS: '1', HOME: home, QX_DATA_DIR: dir, BLR_CLOUD_URL: server.url, BLR_CLOUD_KEY: server.key, BLR_API: server.url });
   const [, address] = await app.waitFor(ADDRESS);
   await page.goto(address);
-  await page.fill('input[name=email]', 'lena@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'lena@example.com');
 
   await page.click('[data-nav=clients]');
   await page.click('.client-item:has-text("Acme GmbH")');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, signUp } from './app.ts';
 import { readSaved } from '../../app/lib/core/store.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
@@ -59,10 +59,7 @@ async function start(page: Page, w: World) {
   const [, address] = await app.waitFor(ADDRESS);
   await page.goto(address);
   await expect(page.locator('h1')).toHaveText('Create your account');
-  await page.fill('input[name=email]', 'lena@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'lena@example.com');
   await expect(page.locator('.side')).toBeVisible();
 }
 

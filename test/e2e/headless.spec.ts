@@ -13,7 +13,7 @@ import { desktopShell } from '../../app/shell/desktop.ts';
 import { InAppPicker } from '../../app/shell/picker.ts';
 import { Secrets } from '../../app/shell/secrets.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
-import { ADDRESS, processTexts, startApp, tempDir, type RunningApp } from './app.ts';
+import { ADDRESS, processTexts, startApp, tempDir, type RunningApp, signUp } from './app.ts';
 import { readSaved } from '../../app/lib/core/store.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -56,10 +56,7 @@ test('headless: without a cloud project the account is made on the service the p
   app = startApp({ QX_DATA_DIR: dataDir, BLR_HEADLESS: '1' });
   const [, address] = await app.waitFor(ADDRESS);
   await page.goto(address);
-  await page.fill('input[name=email]', 'own@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'own@example.com');
   await expect(page.getByRole('heading', { name: "Hello! Let's set up your invoices." })).toBeVisible();
   const db = new DatabaseSync(path.join(dataDir, 'server', 'accounts.db'), { readOnly: true });
   try {

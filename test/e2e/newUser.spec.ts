@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { startFeedServer } from '../standins/feeds.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf, signUp } from './app.ts';
 
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin', locale: 'en-US' });
 
@@ -70,10 +70,7 @@ test('the one-time address opened again: another browser is told what to do, the
 test('first road: IBAN typo and numbering refused at the field, decimal comma, title-word rules, keyboard-only invoice', async ({ page }) => {
   test.setTimeout(120_000);
   const { dir } = await start(page);
-  await page.fill('input[name=email]', 'nina@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'nina@example.com');
 
   // Step 1: the missing name is shown at its field.
   await expect(heading(page)).toHaveText("Hello! Let's set up your invoices.");
@@ -199,10 +196,7 @@ test('first road: IBAN typo and numbering refused at the field, decimal comma, t
 test('served to the own browser: the PDF comes as a download, Gmail opens in a tab, sending is recorded only by the click', async ({ page }) => {
   test.setTimeout(90_000);
   const { dir } = await start(page);
-  await page.fill('input[name=email]', 'olga@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'olga@example.com');
   await page.fill('input[name="business.person"]', 'Olga Example');
   await next(page);
   await expect(heading(page)).toHaveText('Your logo and colour');
@@ -287,10 +281,7 @@ test('cancelling an invoice with a late-cancellation fee offers that session aga
   const feeds = await startFeedServer({ '/cal.ics': { body: ics } });
   try {
     const { dir } = await start(page);
-    await page.fill('input[name=email]', 'pia@example.com');
-    await page.fill('input[name=password]', 'correct horse battery');
-    await page.check('input[name=terms]');
-    await page.click('button:has-text("Create my account")');
+    await signUp(page, 'pia@example.com');
     await page.fill('input[name="business.person"]', 'Pia Example');
     await next(page);
     await expect(heading(page)).toHaveText('Your logo and colour');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, signUp } from './app.ts';
 import { readSaved } from '../../app/lib/core/store.ts';
 
 test.use({ viewport: { width: 1280, height: 860 } });
@@ -51,10 +51,7 @@ async function setUp(page: Page) {
   const [, address] = await app.waitFor(ADDRESS);
   await page.goto(address);
   await expect(page.locator('h1')).toHaveText('Create your account');
-  await page.fill('input[name=email]', 'lena@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'lena@example.com');
   await expect(page.locator('.side')).toBeVisible();
   return { dataOf: () => (readSaved(dir) as any) };
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, dataOf, signUp } from './app.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 test.use({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin' });
@@ -38,10 +38,7 @@ async function newcomer(page: Page): Promise<{ dir: string; home: string }> {
   });
   test.skip(!offered, 'the main program does not offer createInvoice yet');
   await expect(page.locator('h1')).toHaveText('Create your account');
-  await page.fill('input[name=email]', 'lena@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await signUp(page, 'lena@example.com');
   return { dir, home };
 }
 

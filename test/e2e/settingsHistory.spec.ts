@@ -8,7 +8,7 @@ import { startAccountServer, type AccountServer } from '../../server/app.ts';
 import { decodeQr, pageTexts } from '../documents/pdfTools.ts';
 import { startFeedServer } from '../standins/feeds.ts';
 import { startServiceApi } from '../standins/serviceApi.ts';
-import { ADDRESS, startApp, tempDir, type RunningApp, stopAll } from './app.ts';
+import { ADDRESS, startApp, tempDir, type RunningApp, stopAll, signUp as makeAccount } from './app.ts';
 import { readSaved } from '../../app/lib/core/store.ts';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
@@ -63,10 +63,7 @@ async function start(page: Page, w: World) {
 
 async function signUp(page: Page) {
   await expect(page.locator('h1')).toHaveText('Create your account');
-  await page.fill('input[name=email]', 'lena@example.com');
-  await page.fill('input[name=password]', 'correct horse battery');
-  await page.check('input[name=terms]');
-  await page.click('button:has-text("Create my account")');
+  await makeAccount(page, 'lena@example.com');
   await expect(page.locator('.side')).toBeVisible();
 }
 
