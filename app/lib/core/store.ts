@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Rule } from '../billing/billing.ts';
 import { apply, changeLine, Differ, isPlain, jsonCopy, put, readLog, type Change, type Scope } from './changeLog.ts';
+import { LIST_PIECE } from './jsonPieces.ts';
 import { checkShape } from './shape.ts';
 
 export interface Business {
@@ -195,8 +196,6 @@ function saveMessage(code: string): string {
 }
 
 const FILE_MODE = 0o600;
-// Entries of a long list (the invoices) serialised in one turn of the main loop when saving in the background.
-const LIST_PIECE = 300;
 
 function tryRead(file: string): { data: unknown; text: string } | 'missing' | 'damaged' {
   let text: string;
